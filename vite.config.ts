@@ -1,0 +1,17 @@
+import { defineConfig } from "vite";
+
+// The module is opened from any folder or origin (asset loader, file origin, a test server), so every
+// URL in the build is relative.
+export default defineConfig({
+  base: "./",
+  root: ".",
+  publicDir: "public",
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+});
