@@ -1,7 +1,34 @@
 import { render } from "preact";
-import { signal } from "@preact/signals";
-const s = signal(1);
-function A() {
-  return <button onClick={() => s.value++}>n {s.value}</button>;
+import { APP_SETTINGS } from "./app_settings";
+import { AppFrame } from "./platform/app_frame";
+import { installHistoryBack } from "./platform/history_back";
+import { appNavigator } from "./platform/navigator";
+import { translations } from "./platform/translation";
+import { SimpleDialog } from "./platform/widgets/simple_dialog";
+import { AppPages } from "./route/app_routes";
+import { applyTheme } from "./theme";
+import { TranslationService } from "./translations/translation_service";
+import "./styles/base.css";
+import "./screen.css";
+
+/** Builds the application frame and opens the first route. Runs once per page load. */
+export function main(container: HTMLElement = document.getElementById("app") ?? document.body): void {
+  const pages = AppPages.pages;
+  applyTheme(document.documentElement);
+  document.title = APP_SETTINGS.title;
+
+  // The frame's first build, before any route is built.
+  translations.updateLocale({ ...APP_SETTINGS.startLocale });
+  translations.fallbackLocale = { ...APP_SETTINGS.fallbackLocale };
+  translations.addTranslations(new TranslationService().keys);
+
+  installHistoryBack(appNavigator);
+  appNavigator.install(pages, APP_SETTINGS.initialRoute);
+  render(
+    <AppFrame
+      navigator={appNavigator}
+      renderDialog={(spec, close) => <SimpleDialog spec={spec} onDismiss={close} />}
+    />,
+    container,
+  );
 }
-render(<A />, document.getElementById("app") as HTMLElement);

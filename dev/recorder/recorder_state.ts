@@ -1,0 +1,95 @@
+import { sampleDocument } from "./sample_document";
+import type { ScenarioName } from "./scenarios";
+
+// Longest wait the slow scenario may be given; beyond it a test would only hang.
+export const MAX_SLOW_MS = 600_000;
+
+// A control request the recorder cannot carry out (unknown scenario, bad document, bad value).
+export class RecorderControlError extends Error {
+  override readonly name = "RecorderControlError";
+}
+
+interface DeviceOverrides {
+  scenario?: ScenarioName;
+  slowMs?: number;
+  documentText?: string;
+}
+
+export function checkSlowMs(slowMs: number): number {
+  if (!Number.isInteger(slowMs) || slowMs < 0 || slowMs > MAX_SLOW_MS) {
+    throw new RecorderControlError(
+      `slowMs must be a whole number of milliseconds from 0 to ${String(MAX_SLOW_MS)}`,
+    );
+  }
+  return slowMs;
+}
+
+// What the simulated recorder serves: a default behaviour, and per-device overrides so that tests
+// running side by side with their own device ids never see each other's settings.
+export class RecorderState {
+  private defaultScenario: ScenarioName;
+  private defaultSlowMs: number;
+  private readonly defaultDocumentText = JSON.stringify(sampleDocument);
+  private readonly devices = new Map<string, DeviceOverrides>();
+  private readonly counts = new Map<string, number>();
+  private totalCount = 0;
+
+  constructor(scenario: ScenarioName, slowMs: number) {
+    this.defaultScenario = scenario;
+    this.defaultSlowMs = checkSlowMs(slowMs);
+  }
+
+  setScenario(name: ScenarioName, deviceId?: string, slowMs?: number): void {
+    if (slowMs !== undefined) checkSlowMs(slowMs);
+    if (deviceId === undefined) {
+      this.defaultScenario = name;
+      if (slowMs !== undefined) this.defaultSlowMs = slowMs;
+      return;
+    }
+    const overrides = this.overridesOf(deviceId);
+    overrides.scenario = name;
+    if (slowMs !== undefined) overrides.slowMs = slowMs;
+  }
+
+  setDocument(deviceId: string, doc: unknown): void {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(doc);
+    } catch (error) {
+      throw new RecorderControlError(`The document cannot be written as JSON: ${String(error)}`);
+    }
+    if (text === undefined) throw new RecorderControlError("The document must be a JSON value");
+    this.overridesOf(deviceId).documentText = text;
+  }
+
+  scenarioFor(deviceId: string): ScenarioName {
+    return this.devices.get(deviceId)?.scenario ?? this.defaultScenario;
+  }
+
+  slowMsFor(deviceId: string): number {
+    return this.devices.get(deviceId)?.slowMs ?? this.defaultSlowMs;
+  }
+
+  documentTextFor(deviceId: string): string {
+    return this.devices.get(deviceId)?.documentText ?? this.defaultDocumentText;
+  }
+
+  countRequest(deviceId: string): void {
+    this.totalCount += 1;
+    this.counts.set(deviceId, (this.counts.get(deviceId) ?? 0) + 1);
+  }
+
+  // Configuration queries received for one device, or for all of them.
+  requestCount(deviceId?: string): number {
+    return deviceId === undefined ? this.totalCount : (this.counts.get(deviceId) ?? 0);
+  }
+
+  private overridesOf(deviceId: string): DeviceOverrides {
+    let overrides = this.devices.get(deviceId);
+    if (overrides === undefined) {
+      overrides = {};
+      this.devices.set(deviceId, overrides);
+    }
+    return overrides;
+  }
+}

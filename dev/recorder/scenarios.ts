@@ -1,0 +1,106 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonObject } from "../../src/data/json";
+import { JSON_TYPE, TEXT_TYPE, sendBody, sendJson } from "./reply";
+import { sampleDocument } from "./sample_document";
+
+export const SCENARIO_NAMES = [
+  "normal",
+  "notFound",
+  "unavailable",
+  "unauthorized",
+  "slowHeaders",
+  "stalledBody",
+  "invalidJson",
+  "textPlain",
+  "wrongKind",
+  "redirectLoop",
+  "emptyJson",
+] as const;
+
+export type ScenarioName = (typeof SCENARIO_NAMES)[number];
+
+export function isScenarioName(text: string): text is ScenarioName {
+  return (SCENARIO_NAMES as readonly string[]).includes(text);
+}
+
+// Cut off mid-object, so no JSON reader can accept it.
+const BROKEN_JSON =
+  '{"Version": "V2.1.7_20261104", "ConfigType": "All", "Record": {"RecordInfo": {"PowerOnRec": 1,';
+
+// The sample with one integer sent as a string, the commonest firmware slip.
+const WRONG_KIND_DOCUMENT: string = (() => {
+  const copy = structuredClone(sampleDocument);
+  const record = copy.Record as JsonObject;
+  (record.RecordInfo as JsonObject).PowerOnRec = "1";
+  return JSON.stringify(copy);
+})();
+
+export interface ScenarioRequest {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  // The JSON text of the document this device serves.
+  readonly documentText: string;
+  readonly slowMs: number;
+}
+
+// Answers one authorised configuration query the way the scenario says a recorder misbehaves.
+export function serveScenario(name: ScenarioName, request: ScenarioRequest): void {
+  const { req, res, documentText } = request;
+  switch (name) {
+    case "normal":
+      sendBody(res, 200, JSON_TYPE, documentText);
+      return;
+    case "notFound":
+      sendJson(res, 404, { error: "not found" });
+      return;
+    case "unavailable":
+      sendJson(res, 503, { error: "unavailable" });
+      return;
+    case "unauthorized":
+      sendJson(res, 401, { error: "unauthorized" });
+      return;
+    case "slowHeaders":
+      serveLate(res, request.slowMs, documentText);
+      return;
+    case "stalledBody":
+      serveHalf(res, documentText);
+      return;
+    case "invalidJson":
+      sendBody(res, 200, JSON_TYPE, BROKEN_JSON);
+      return;
+    case "textPlain":
+      sendBody(res, 200, TEXT_TYPE, documentText);
+      return;
+    case "wrongKind":
+      sendBody(res, 200, JSON_TYPE, WRONG_KIND_DOCUMENT);
+      return;
+    case "redirectLoop":
+      // The target is exactly what this client asked for, so it loops without end.
+      res.setHeader("Location", req.url ?? "/");
+      sendBody(res, 302, null, "");
+      return;
+    case "emptyJson":
+      sendBody(res, 200, JSON_TYPE, "");
+      return;
+  }
+}
+
+function serveLate(res: ServerResponse, delayMs: number, documentText: string): void {
+  const timer = setTimeout(() => {
+    sendBody(res, 200, JSON_TYPE, documentText);
+  }, delayMs);
+  // A client that gave up, or a server that closed, leaves nothing pending.
+  res.once("close", () => {
+    clearTimeout(timer);
+  });
+}
+
+// Promises the whole length, sends the first half and then nothing; the socket stays open until the
+// client goes away or the server closes all connections.
+function serveHalf(res: ServerResponse, documentText: string): void {
+  const bytes = Buffer.from(documentText, "utf8");
+  res.setHeader("Content-Type", JSON_TYPE);
+  res.setHeader("Content-Length", String(bytes.length));
+  res.writeHead(200);
+  res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+}

@@ -1,0 +1,145 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { closeServer, DevServerError, listenOnLoopback, originOf } from "../loopback";
+import { decodeSegment, splitTarget } from "../request_target";
+import { CONTROL_PREFIX, handleControl } from "./control";
+import { RecorderState } from "./recorder_state";
+import { sendJson } from "./reply";
+import { serveScenario, type ScenarioName } from "./scenarios";
+import { secretEquals } from "./secret_compare";
+
+export type { ScenarioName } from "./scenarios";
+
+// How long the slowHeaders scenario holds back its headers unless told otherwise.
+export const DEFAULT_SLOW_MS = 3000;
+
+// The one document type a recorder knows how to send.
+const CONFIG_TYPE = "All";
+
+const CONFIG_PATH = /^\/GetConfig\/([^/]+)$/;
+
+export interface RecorderOptions {
+  host?: string;
+  port?: number;
+  userName: string;
+  sessionId: string;
+  scenario?: ScenarioName;
+  slowMs?: number;
+  // One line per request: method, path without its query, status or scenario; never a credential.
+  log?: (line: string) => void;
+}
+
+export interface RunningRecorder {
+  url: string;
+  port: number;
+  setScenario(name: ScenarioName, deviceId?: string, options?: { slowMs?: number }): void;
+  setDocument(deviceId: string, doc: unknown): void;
+  requestCount(deviceId?: string): number;
+  close(): Promise<void>;
+}
+
+export async function startRecorder(options: RecorderOptions): Promise<RunningRecorder> {
+  const host = options.host ?? "127.0.0.1";
+  if (options.userName === "" || options.sessionId === "") {
+    throw new DevServerError("The simulated recorder needs a non-empty user name and session id");
+  }
+  const state = new RecorderState(options.scenario ?? "normal", options.slowMs ?? DEFAULT_SLOW_MS);
+  const log = options.log ?? ((): void => undefined);
+  const credentials = { userName: options.userName, sessionId: options.sessionId };
+
+  const server = createServer((req, res) => {
+    handle(req, res, state, credentials, log).catch((error: unknown) => {
+      log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
+      else res.destroy();
+    });
+  });
+  const port = await listenOnLoopback(server, host, options.port ?? 0, "The simulated recorder");
+
+  return {
+    url: originOf(host, port),
+    port,
+    setScenario: (name, deviceId, scenarioOptions) => {
+      state.setScenario(name, deviceId, scenarioOptions?.slowMs);
+    },
+    setDocument: (deviceId, doc) => {
+      state.setDocument(deviceId, doc);
+    },
+    requestCount: (deviceId) => state.requestCount(deviceId),
+    close: () => closeServer(server),
+  };
+}
+
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  state: RecorderState,
+  credentials: { userName: string; sessionId: string },
+  log: (line: string) => void,
+): Promise<void> {
+  // Nothing here carries cookies, so any origin may read it (the module runs on another origin).
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Cache-Control", "no-store");
+  const target = splitTarget(req.url);
+
+  if (req.method === "OPTIONS") {
+    answerPreflight(req, res);
+    return;
+  }
+  if (target.path.startsWith(CONTROL_PREFIX)) {
+    await handleControl(req, res, target, state, log);
+    return;
+  }
+
+  const match = CONFIG_PATH.exec(target.path);
+  const deviceId = match?.[1] === undefined ? null : decodeSegment(match[1]);
+  if (deviceId === null) {
+    log(`${req.method ?? ""} ${target.path} 404`);
+    sendJson(res, 404, { error: "not found" });
+    return;
+  }
+  if (req.method !== "GET") {
+    res.setHeader("Allow", "GET, OPTIONS");
+    sendJson(res, 405, { error: "method not allowed" });
+    return;
+  }
+  state.countRequest(deviceId);
+
+  // Both compared every time, so the answer's timing tells nothing about which one was wrong.
+  const userOk = secretEquals(target.query.get("UserName"), credentials.userName);
+  const sessionOk = secretEquals(target.query.get("SessionId"), credentials.sessionId);
+  if (!userOk || !sessionOk) {
+    log(`GET ${target.path} 401`);
+    sendJson(res, 401, { error: "unauthorized" });
+    return;
+  }
+  if (target.query.get("type") !== CONFIG_TYPE) {
+    log(`GET ${target.path} 400`);
+    sendJson(res, 400, { error: `type must be ${CONFIG_TYPE}` });
+    return;
+  }
+
+  const scenario = state.scenarioFor(deviceId);
+  log(`GET ${target.path} ${scenario}`);
+  serveScenario(scenario, {
+    req,
+    res,
+    documentText: state.documentTextFor(deviceId),
+    slowMs: state.slowMsFor(deviceId),
+  });
+}
+
+function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  res.setHeader(
+    "Access-Control-Allow-Headers",
+    req.headers["access-control-request-headers"] ?? "Content-Type",
+  );
+  // Chromium asks before a page reaches a loopback server from another address space.
+  if (req.headers["access-control-request-private-network"] === "true") {
+    res.setHeader("Access-Control-Allow-Private-Network", "true");
+  }
+  res.setHeader("Access-Control-Max-Age", "600");
+  res.setHeader("Content-Length", "0");
+  res.writeHead(204);
+  res.end();
+}

@@ -1,0 +1,157 @@
+import { readFile, realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+import { closeServer, listenOnLoopback, originOf } from "./loopback";
+import { decodeSegment, splitTarget } from "./request_target";
+
+// Content types by file extension; anything else goes out as plain bytes.
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+const FALLBACK_TYPE = "application/octet-stream";
+const INDEX_FILE = "index.html";
+
+export interface DynamicReply {
+  status?: number;
+  contentType: string;
+  body: string;
+}
+
+export interface StaticServerOptions {
+  root: string;
+  host?: string;
+  port?: number;
+  // Sent with every reply, e.g. a Content-Security-Policy.
+  headers?: Readonly<Record<string, string>>;
+  // Exact paths answered by code instead of a file, e.g. "/host-config.json".
+  routes?: Readonly<Record<string, () => DynamicReply>>;
+  // A name for messages, e.g. "The module server".
+  name?: string;
+}
+
+export interface RunningStaticServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? FALLBACK_TYPE;
+}
+
+export async function startStaticServer(
+  options: StaticServerOptions,
+): Promise<RunningStaticServer> {
+  const host = options.host ?? "127.0.0.1";
+  const root = await realpath(resolve(options.root));
+  const server = createServer((req, res) => {
+    serve(req, res, root, options).catch((error: unknown) => {
+      if (!res.headersSent) reply(res, 500, "text/plain; charset=utf-8", "Internal error\n");
+      else res.destroy();
+      console.error(`${options.name ?? "static server"}: ${String(error)}`);
+    });
+  });
+  const port = await listenOnLoopback(
+    server,
+    host,
+    options.port ?? 0,
+    options.name ?? "A static server",
+  );
+  return { url: originOf(host, port), port, close: () => closeServer(server) };
+}
+
+async function serve(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  options: StaticServerOptions,
+): Promise<void> {
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
+
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    reply(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
+    return;
+  }
+  const { path } = splitTarget(req.url);
+  const route = options.routes?.[path];
+  if (route !== undefined) {
+    const dynamic = route();
+    reply(res, dynamic.status ?? 200, dynamic.contentType, dynamic.body, req.method === "HEAD");
+    return;
+  }
+
+  const segments = safeSegments(path);
+  if (segments === null) {
+    reply(res, 400, "text/plain; charset=utf-8", "Bad path\n");
+    return;
+  }
+  const file = await findFile(root, segments);
+  if (file === null) {
+    reply(res, 404, "text/plain; charset=utf-8", "Not found\n");
+    return;
+  }
+  reply(res, 200, contentTypeOf(file), await readFile(file), req.method === "HEAD");
+}
+
+// The decoded path segments, or null for any segment that could leave the root: "." and ".." (also
+// when percent-encoded), encoded slashes or backslashes, NUL bytes and malformed escapes.
+function safeSegments(path: string): string[] | null {
+  if (!path.startsWith("/")) return null;
+  const segments: string[] = [];
+  for (const raw of path.slice(1).split("/")) {
+    const segment = decodeSegment(raw);
+    if (segment === null || segment === "." || segment === "..") return null;
+    if (/[/\\\0]/.test(segment)) return null;
+    if (segment !== "") segments.push(segment);
+  }
+  return segments;
+}
+
+// Resolves to a regular file inside the root (symbolic links followed and checked), with index.html
+// standing for a directory; null when there is none.
+async function findFile(root: string, segments: readonly string[]): Promise<string | null> {
+  let candidate = join(root, ...segments);
+  try {
+    if ((await stat(candidate)).isDirectory()) candidate = join(candidate, INDEX_FILE);
+    const real = await realpath(candidate);
+    if (real !== root && !real.startsWith(root + sep)) return null;
+    return (await stat(real)).isFile() ? real : null;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function reply(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  headOnly = false,
+): void {
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  res.setHeader("Content-Type", contentType);
+  res.setHeader("Content-Length", String(bytes.length));
+  res.writeHead(status);
+  res.end(headOnly ? undefined : bytes);
+}

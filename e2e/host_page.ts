@@ -1,0 +1,87 @@
+// The host simulator page, opened on the stack that the global setup started.
+import { expect, type Frame, type Locator, type Page } from "@playwright/test";
+
+export const CHANNEL = "config_method_channel";
+/** The module frame's accessible name in the host simulator. */
+export const MODULE_FRAME_TITLE = "Configuration module";
+
+export function stackUrl(name: "E2E_HOST_URL" | "E2E_MODULE_URL" | "E2E_RECORDER_URL"): string {
+  const url = process.env[name];
+  if (!url) throw new Error(`${name} is not set: run the browser tests through playwright`);
+  return url;
+}
+
+export interface HostPage {
+  readonly page: Page;
+  readonly logEntries: Locator;
+  readonly moduleFrame: Frame;
+  readonly moduleOrigin: string;
+  /** Every console.debug line of the page and its frames, in order. */
+  readonly debugLines: string[];
+  /** Posts a text to the module as its parent window does. */
+  postFromHost(text: string): Promise<void>;
+  /** A log entry that is exactly this text. */
+  entry(text: string): Locator;
+}
+
+export async function openHost(page: Page): Promise<HostPage> {
+  const debugLines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "debug") debugLines.push(message.text());
+  });
+  await page.goto(`${stackUrl("E2E_HOST_URL")}/`);
+  // The host calls only after the module's load event; so do the tests.
+  await expect(page.getByRole("button", { name: "Send overviewConfig" })).toBeEnabled();
+  const frameElement = page.getByTitle(MODULE_FRAME_TITLE);
+  const moduleFrame = await (await frameElement.elementHandle())?.contentFrame();
+  if (!moduleFrame) throw new Error("The host simulator shows no module frame");
+  const moduleOrigin = new URL(stackUrl("E2E_MODULE_URL")).origin;
+  const logEntries = page.getByRole("log", { name: "Bridge log" }).getByRole("listitem");
+  return {
+    page,
+    logEntries,
+    moduleFrame,
+    moduleOrigin,
+    debugLines,
+    postFromHost: async (text) => {
+      await frameElement.evaluate(
+        (frame, [message, origin]) => {
+          (frame as HTMLIFrameElement).contentWindow?.postMessage(message, origin);
+        },
+        [text, moduleOrigin] as const,
+      );
+    },
+    entry: (text) =>
+      logEntries.filter({ hasText: text }).and(page.getByText(text, { exact: true })),
+  };
+}
+
+export function call(id: number, method: string, args?: unknown): string {
+  return JSON.stringify(
+    args === undefined ? { channel: CHANNEL, id, method } : { channel: CHANNEL, id, method, args },
+  );
+}
+
+/** Test-side name under which a frame keeps what it heard; nothing of the product. */
+const HEARD = "__heardByTest";
+
+/** Makes the frame keep every "message" text and "popstate" state it receives from now on. */
+export async function startHearing(frame: Frame): Promise<void> {
+  await frame.evaluate((key) => {
+    const heard: { messages: string[]; popStates: unknown[] } = { messages: [], popStates: [] };
+    Object.defineProperty(window, key, { value: heard, configurable: true });
+    addEventListener("message", (event) => heard.messages.push(String(event.data)));
+    addEventListener("popstate", (event) => heard.popStates.push(event.state));
+  }, HEARD);
+}
+
+export async function heard(frame: Frame): Promise<{ messages: string[]; popStates: unknown[] }> {
+  return frame.evaluate(
+    (key) =>
+      (window as unknown as Record<string, { messages: string[]; popStates: unknown[] }>)[key] ?? {
+        messages: [],
+        popStates: [],
+      },
+    HEARD,
+  );
+}

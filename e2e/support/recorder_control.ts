@@ -1,0 +1,69 @@
+import type { ScenarioName } from "../../dev/recorder/scenarios";
+
+export type { ScenarioName } from "../../dev/recorder/scenarios";
+
+// A control request to the simulated recorder that failed or could not be made.
+export class RecorderControlRequestError extends Error {
+  override readonly name = "RecorderControlRequestError";
+}
+
+function recorderUrl(): string {
+  const url = process.env.E2E_RECORDER_URL;
+  if (!url) {
+    throw new RecorderControlRequestError(
+      "E2E_RECORDER_URL is not set: run the browser tests through playwright (its global setup starts the recorder)",
+    );
+  }
+  return url;
+}
+
+async function control(
+  path: string,
+  query: Record<string, string>,
+  init?: RequestInit,
+): Promise<unknown> {
+  const url = new URL(path, recorderUrl());
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  const response = await fetch(url, init);
+  const text = await response.text();
+  if (!response.ok) {
+    throw new RecorderControlRequestError(`${path} answered ${String(response.status)}: ${text}`);
+  }
+  return JSON.parse(text) as unknown;
+}
+
+// Makes one device (or, without a device, every device without its own setting) behave so.
+export async function setScenario(
+  name: ScenarioName,
+  deviceId?: string,
+  options?: { slowMs?: number },
+): Promise<void> {
+  const query: Record<string, string> = { name };
+  if (deviceId !== undefined) query.device = deviceId;
+  if (options?.slowMs !== undefined) query.slowMs = String(options.slowMs);
+  await control("/__control/scenario", query);
+}
+
+// The document this device serves in the normal scenario.
+export async function setDocument(deviceId: string, doc: unknown): Promise<void> {
+  await control(
+    "/__control/document",
+    { device: deviceId },
+    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(doc) },
+  );
+}
+
+// Configuration queries the recorder received for this device (for all devices without one).
+export async function requestCount(deviceId?: string): Promise<number> {
+  const reply = await control(
+    "/__control/requests",
+    deviceId === undefined ? {} : { device: deviceId },
+  );
+  const count = (reply as { count?: unknown } | null)?.count;
+  if (typeof count !== "number") {
+    throw new RecorderControlRequestError(
+      `/__control/requests gave no count: ${JSON.stringify(reply)}`,
+    );
+  }
+  return count;
+}

@@ -1,0 +1,88 @@
+import { FormatError, HttpError } from "./http_error";
+import { urlWithoutQuery } from "./request_url";
+
+// Longest input echoed in an error message; ip, port and device id are no secrets, but may be long.
+const ECHO_LIMIT = 64;
+
+// Dotted IPv4 with four decimal parts 0-255 and no leading zeros (URL parsers read "010" as octal).
+const IPV4 =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+// One DNS label: letters, digits, hyphens; 1-63 long; no hyphen at either end.
+const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+// A last label that URL parsers would read as a number, turning the name into an IPv4 address.
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
+// Longest DNS name in text form.
+const DNS_NAME_MAX = 253;
+// The characters of an IPv6 address (an embedded IPv4 tail brings the dots); no zone ids.
+const IPV6_CHARS = /^[0-9A-Fa-f:.]+$/;
+const PORT = /^[0-9]{1,5}$/;
+const PORT_MAX = 65535;
+
+function echo(text: string): string {
+  return JSON.stringify(text.length > ECHO_LIMIT ? `${text.slice(0, ECHO_LIMIT)}…` : text);
+}
+
+function isDnsName(text: string): boolean {
+  if (text.length > DNS_NAME_MAX) return false;
+  const labels = text.split(".");
+  const last = labels[labels.length - 1] ?? "";
+  return labels.every((label) => DNS_LABEL.test(label)) && !NUMERIC_LABEL.test(last);
+}
+
+function isIpv6(text: string): boolean {
+  if (!IPV6_CHARS.test(text) || !text.includes(":")) return false;
+  try {
+    new URL(`http://[${text}]/`);
+    return true;
+  } catch {
+    // Not an address; the caller reports the field. The parser's message would add nothing.
+    return false;
+  }
+}
+
+/** The host part of a URL for `ip`: an IPv4 address or name as it is, an IPv6 address in brackets. */
+function urlHost(ip: string): string {
+  if (IPV4.test(ip) || isDnsName(ip)) return ip;
+  const bare = ip.startsWith("[") && ip.endsWith("]") ? ip.slice(1, -1) : ip;
+  if (isIpv6(bare)) return `[${bare}]`;
+  throw new FormatError(`ip ${echo(ip)} is not a plain IPv4 address, host name or IPv6 address`);
+}
+
+/**
+ * "host:port" for the recorder's address, so that outside input cannot change what the URL does
+ * (no user info, path, query or fragment can slip in). Throws FormatError otherwise.
+ */
+export function hostPort(ip: string, port: string): string {
+  const host = urlHost(ip);
+  const number = PORT.test(port) ? Number(port) : NaN;
+  if (!(number >= 1 && number <= PORT_MAX)) {
+    throw new FormatError(`port ${echo(port)} is not a number from 1 to ${String(PORT_MAX)}`);
+  }
+  return `${host}:${port}`;
+}
+
+/**
+ * `text` as one percent-encoded path segment. "", "." and ".." are refused: they would name no
+ * segment or climb out of the path once the URL is normalised.
+ */
+export function pathSegment(text: string): string {
+  if (text === "" || text === "." || text === "..") {
+    throw new FormatError(`deviceId ${echo(text)} cannot be a path segment`);
+  }
+  try {
+    return encodeURIComponent(text);
+  } catch (error) {
+    throw new FormatError("deviceId is not well-formed Unicode", { cause: error });
+  }
+}
+
+/** The error of a GET whose URL could not be formed; kind "other", so it is never retried. */
+export function formatRequestError(cause: FormatError, url: string): HttpError {
+  const safeUrl = urlWithoutQuery(url);
+  return new HttpError({
+    kind: "other",
+    message: `GET ${safeUrl} was not sent: ${cause.message}`,
+    request: { method: "GET", url: safeUrl },
+    cause,
+  });
+}

@@ -1,0 +1,112 @@
+import type { VNode } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import "./app_frame.css";
+import { appNavigator } from "./navigator";
+import type { AppNavigator, DialogSpec, RouteEntry } from "./navigator";
+import { NavigatorContext } from "./navigator_context";
+import { RouteContext } from "./route_context";
+
+export interface AppFrameProps {
+  navigator?: AppNavigator;
+  renderDialog?: (spec: DialogSpec, close: () => void) => VNode;
+}
+
+// "exitingUnder": leaving beneath the new top (a replacement), so it fades instead of sliding away.
+type LayerRole = "top" | "below" | "exiting" | "exitingUnder";
+
+interface RouteLayerProps {
+  entry: RouteEntry;
+  role: LayerRole;
+  /** Routes open at the first render appear without a transition. */
+  animateEntry: boolean;
+  layerRef?: (element: HTMLElement | null) => void;
+}
+
+function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): VNode {
+  const Page = entry.definition.page;
+  const classes = ["app-route"];
+  // The enter class stays for the layer's whole life, so the animation plays once, at mount.
+  if (animateEntry) classes.push("app-route--enter");
+  if (role === "exiting") classes.push("app-route--exit");
+  if (role === "exitingUnder") classes.push("app-route--exit-under");
+  const covered = role !== "top";
+  return (
+    <section
+      ref={layerRef}
+      class={classes.join(" ")}
+      tabIndex={-1}
+      inert={covered}
+      aria-hidden={covered ? "true" : undefined}
+      data-route={entry.name}
+    >
+      <RouteContext.Provider value={entry}>
+        <Page />
+      </RouteContext.Provider>
+    </section>
+  );
+}
+
+/**
+ * Renders the navigator's routes as full-screen layers, bottom to top: only the top route that is not
+ * exiting is reachable (the others are inert and hidden from assistive technology), exiting routes play
+ * their exit until the navigator disposes them, and the dialog is drawn above everything.
+ */
+export function AppFrame({ navigator = appNavigator, renderDialog }: AppFrameProps): VNode {
+  const stack = navigator.stack.value;
+  const exiting = navigator.exiting.value;
+  const dialog = navigator.dialog.value;
+  const initialKeys = useRef<ReadonlySet<number> | null>(null);
+  initialKeys.current ??= new Set(stack.map((entry) => entry.key));
+  const topLayer = useRef<HTMLElement | null>(null);
+
+  let top: RouteEntry | undefined;
+  for (const entry of stack) if (!exiting.has(entry.key)) top = entry;
+  const topKey = top?.key;
+  const topIndex = top === undefined ? -1 : stack.indexOf(top);
+
+  // A new top route takes the focus if it sat in a layer that is now covered (or nowhere).
+  useEffect(() => {
+    const layer = topLayer.current;
+    if (layer === null || initialKeys.current?.has(topKey ?? -1) === true) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body || active.closest("[inert]") !== null) {
+      layer.focus({ preventScroll: true });
+    }
+  }, [topKey]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div class="app-frame">
+        {stack.map((entry, index) => {
+          const role: LayerRole = exiting.has(entry.key)
+            ? index < topIndex
+              ? "exitingUnder"
+              : "exiting"
+            : entry.key === topKey
+              ? "top"
+              : "below";
+          return (
+            <RouteLayer
+              key={entry.key}
+              entry={entry}
+              role={role}
+              animateEntry={!(initialKeys.current?.has(entry.key) ?? false)}
+              layerRef={
+                role === "top"
+                  ? (element) => {
+                      topLayer.current = element;
+                    }
+                  : undefined
+              }
+            />
+          );
+        })}
+        {dialog !== null && renderDialog !== undefined
+          ? renderDialog(dialog, () => {
+              navigator.closeDialog();
+            })
+          : null}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,169 @@
+// The wire format shared with every host: one JSON text per message, an object tagged with the
+// channel's name. A message with "method" is a call; one with "result" or "error" is a reply.
+import { ChannelEncodingError } from "./channel_errors";
+
+/** Messages longer than this are dropped unread: no host call comes near it, and parsing one costs memory. */
+export const MAX_MESSAGE_LENGTH = 1_048_576;
+
+export interface ReplyErrorBody {
+  readonly code: string;
+  readonly message: string;
+  readonly details: unknown;
+}
+
+export interface CallMessage {
+  readonly channel: string;
+  readonly id: number;
+  readonly method: string;
+  /** Absent from the text when the call carries no argument. */
+  readonly args?: unknown;
+}
+
+export interface SuccessReplyMessage {
+  readonly channel: string;
+  readonly id: number;
+  readonly result: unknown;
+}
+
+export interface ErrorReplyMessage {
+  readonly channel: string;
+  readonly id: number;
+  readonly error: ReplyErrorBody;
+}
+
+/** What a received text turned out to be; "ignored" and "invalidCall" carry a reason free of content. */
+export type ParsedMessage =
+  | { readonly kind: "call"; readonly id: number; readonly method: string; readonly args: unknown }
+  | { readonly kind: "success"; readonly id: number; readonly result: unknown }
+  | { readonly kind: "error"; readonly id: number; readonly error: ReplyErrorBody }
+  | { readonly kind: "invalidCall"; readonly id: number; readonly reason: string }
+  | { readonly kind: "ignored"; readonly reason: string };
+
+type JsonRecord = { readonly [key: string]: unknown };
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function has(record: JsonRecord, key: string): boolean {
+  return Object.hasOwn(record, key);
+}
+
+function isMessageId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    // The parser's message quotes the text, which may hold credentials; the caller logs a fixed reason.
+    return { ok: false };
+  }
+}
+
+function parseErrorBody(value: unknown): ReplyErrorBody | null {
+  if (!isRecord(value)) return null;
+  const { code, message } = value;
+  if (typeof code !== "string") return null;
+  if (message !== undefined && message !== null && typeof message !== "string") return null;
+  return { code, message: message ?? "", details: has(value, "details") ? value.details : null };
+}
+
+/** Classifies one received text; never throws. */
+export function parseMessage(text: string, channel: string): ParsedMessage {
+  if (text.length > MAX_MESSAGE_LENGTH) {
+    return { kind: "ignored", reason: `longer than ${MAX_MESSAGE_LENGTH} characters` };
+  }
+  const parsed = parseJson(text);
+  if (!parsed.ok) return { kind: "ignored", reason: "not JSON" };
+  const message = parsed.value;
+  if (!isRecord(message)) return { kind: "ignored", reason: "not a JSON object" };
+  if (message.channel !== channel) return { kind: "ignored", reason: "not for this channel" };
+
+  const { id } = message;
+  const isCall = has(message, "method");
+  const isReply = has(message, "result") || has(message, "error");
+  if (!isMessageId(id)) {
+    return {
+      kind: "ignored",
+      reason: `${isReply && !isCall ? "a reply" : "a call"} without an integer id`,
+    };
+  }
+  if (isCall) {
+    if (typeof message.method !== "string") {
+      return { kind: "invalidCall", id, reason: "the method name is not a text" };
+    }
+    return {
+      kind: "call",
+      id,
+      method: message.method,
+      args: has(message, "args") ? message.args : undefined,
+    };
+  }
+  if (isReply) {
+    if (has(message, "result") && has(message, "error")) {
+      return { kind: "ignored", reason: "a reply with both a result and an error" };
+    }
+    if (has(message, "result")) return { kind: "success", id, result: message.result };
+    const error = parseErrorBody(message.error);
+    if (error === null) return { kind: "ignored", reason: "an error reply without a text code" };
+    return { kind: "error", id, error };
+  }
+  return { kind: "invalidCall", id, reason: "the call has no method name" };
+}
+
+function describeKind(value: unknown): string {
+  if (typeof value === "number") return "a non-finite number";
+  return `a ${typeof value}`;
+}
+
+// JSON.stringify would drop functions and symbols and turn NaN into null without a word; a value
+// that loses parts on the way is refused instead.
+function strictReplacer(_key: string, value: unknown): unknown {
+  const kind = typeof value;
+  if (kind === "function" || kind === "symbol" || kind === "bigint") {
+    throw new ChannelEncodingError(`${describeKind(value)} has no JSON form`);
+  }
+  if (kind === "number" && !Number.isFinite(value)) {
+    throw new ChannelEncodingError(`${describeKind(value)} has no JSON form`);
+  }
+  return value;
+}
+
+/** JSON text of a message; throws ChannelEncodingError when some part has no JSON form. */
+function encode(message: object): string {
+  try {
+    return JSON.stringify(message, strictReplacer);
+  } catch (error) {
+    if (error instanceof ChannelEncodingError) throw error;
+    // The engine's own message may quote keys of the value; keep only what kind of failure it was.
+    const reason = error instanceof RangeError ? "nested too deeply" : "a cyclic structure";
+    throw new ChannelEncodingError(`the value is ${reason}`, { cause: error });
+  }
+}
+
+export function encodeCall(channel: string, id: number, method: string, args?: unknown): string {
+  const message: CallMessage =
+    args === undefined ? { channel, id, method } : { channel, id, method, args };
+  return encode(message);
+}
+
+export function encodeSuccess(channel: string, id: number, result: unknown): string {
+  const message: SuccessReplyMessage = {
+    channel,
+    id,
+    result: result === undefined ? null : result,
+  };
+  return encode(message);
+}
+
+export function encodeError(channel: string, id: number, error: ReplyErrorBody): string {
+  const details = error.details === undefined ? null : error.details;
+  const message: ErrorReplyMessage = {
+    channel,
+    id,
+    error: { code: error.code, message: error.message, details },
+  };
+  return encode(message);
+}

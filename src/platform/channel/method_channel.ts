@@ -1,0 +1,219 @@
+// One named method channel over a transport. Every call that arrives gets exactly one reply: the
+// handler's result, or an error envelope. Error codes:
+// - a handler that throws or rejects: the error's name ("Error" for a thrown non-Error);
+// - "invalid_call": a call with a good id but no method name (so the caller is not left waiting);
+// - "unencodable_result": the handler's result has no JSON form;
+// - "channel_busy": too many calls were waiting for a handler.
+// Messages that cannot be answered (not JSON, no id, another channel) are dropped with a debug line.
+// Debug lines name what was wrong, never the message content: it may hold credentials.
+import { debugLog } from "../debug_log";
+import { ChannelEncodingError } from "./channel_errors";
+import {
+  encodeCall,
+  encodeError,
+  encodeSuccess,
+  parseMessage,
+  type ReplyErrorBody,
+} from "./messages";
+import type { InboundMessage, Transport } from "./transport";
+
+export interface MethodCall {
+  readonly method: string;
+  /** undefined when the call carried no argument. */
+  readonly args: unknown;
+}
+
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
+
+/** Calls held while no handler is installed; beyond this the newest are refused. */
+const MAX_WAITING_CALLS = 256;
+/** Ids of our own calls remembered for their replies; the oldest are forgotten beyond this. */
+const MAX_OPEN_CALLS = 256;
+
+export const INVALID_CALL_CODE = "invalid_call";
+export const UNENCODABLE_RESULT_CODE = "unencodable_result";
+export const CHANNEL_BUSY_CODE = "channel_busy";
+
+interface PendingCall {
+  readonly id: number;
+  readonly call: MethodCall;
+  readonly source: InboundMessage;
+  answered: boolean;
+}
+
+function errorName(error: unknown): string {
+  if (error instanceof Error && typeof error.name === "string" && error.name !== "") {
+    return error.name;
+  }
+  return "Error";
+}
+
+function errorMessage(error: unknown): string {
+  try {
+    if (error instanceof Error) return typeof error.message === "string" ? error.message : "";
+    return String(error);
+  } catch {
+    // A thrown object whose conversion itself throws still deserves an answer.
+    return "The handler failed with a value that has no text form";
+  }
+}
+
+export class MethodChannel {
+  readonly name: string;
+  private readonly _transport: Transport;
+  private _handler: MethodCallHandler | null = null;
+  private readonly _waiting: PendingCall[] = [];
+  private readonly _openCalls = new Set<number>();
+  private _nextId = 1;
+
+  constructor(name: string, transport: Transport) {
+    this.name = name;
+    this._transport = transport;
+    transport.listen((message) => this._receive(message));
+  }
+
+  /** Installing replaces the previous handler; calls that came while there was none run now, in order. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this._handler = handler;
+    while (this._handler !== null) {
+      const next = this._waiting.shift();
+      if (next === undefined) break;
+      this._dispatch(next, this._handler);
+    }
+  }
+
+  /** Sends a call and forgets it: the host's reply is not waited for. */
+  invokeMethod(method: string, args?: unknown): void {
+    const id = this._nextId++;
+    this._transport.send(encodeCall(this.name, id, method, args));
+    this._openCalls.add(id);
+    if (this._openCalls.size > MAX_OPEN_CALLS) {
+      const oldest = this._openCalls.values().next();
+      if (oldest.done !== true) this._openCalls.delete(oldest.value);
+    }
+  }
+
+  private _receive(message: InboundMessage): void {
+    try {
+      this._handleText(message);
+    } catch (error) {
+      // The listener is the host's entry point; nothing may escape it.
+      debugLog(`config channel: a message could not be handled (${errorName(error)})`);
+    }
+  }
+
+  private _handleText(message: InboundMessage): void {
+    const text: unknown = message.text;
+    if (typeof text !== "string") {
+      debugLog("config channel: ignored a message that is not text");
+      return;
+    }
+    const parsed = parseMessage(text, this.name);
+    switch (parsed.kind) {
+      case "ignored":
+        debugLog(`config channel: ignored a message: ${parsed.reason}`);
+        return;
+      case "invalidCall":
+        debugLog(`config channel: call ${parsed.id} is invalid: ${parsed.reason}`);
+        this._send(message, parsed.id, () =>
+          encodeError(this.name, parsed.id, {
+            code: INVALID_CALL_CODE,
+            message: `Invalid call: ${parsed.reason}`,
+            details: null,
+          }),
+        );
+        return;
+      case "success":
+      case "error":
+        if (!this._openCalls.delete(parsed.id)) {
+          debugLog(`config channel: ignored a reply to unknown call ${parsed.id}`);
+        } else if (parsed.kind === "error") {
+          debugLog(
+            `config channel: call ${parsed.id} was answered with error ${parsed.error.code}`,
+          );
+        }
+        return;
+      case "call":
+        this._accept({
+          id: parsed.id,
+          call: { method: parsed.method, args: parsed.args },
+          source: message,
+          answered: false,
+        });
+        return;
+    }
+  }
+
+  private _accept(pending: PendingCall): void {
+    if (this._handler !== null) {
+      this._dispatch(pending, this._handler);
+      return;
+    }
+    if (this._waiting.length >= MAX_WAITING_CALLS) {
+      debugLog(
+        `config channel: call ${pending.id} refused: ${MAX_WAITING_CALLS} calls are waiting`,
+      );
+      this._answerError(pending, {
+        code: CHANNEL_BUSY_CODE,
+        message: "Too many calls are waiting for the module to start",
+        details: null,
+      });
+      return;
+    }
+    this._waiting.push(pending);
+  }
+
+  private _dispatch(pending: PendingCall, handler: MethodCallHandler): void {
+    let outcome: Promise<unknown>;
+    try {
+      outcome = Promise.resolve(handler(pending.call));
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    outcome.then(
+      (result) => this._answerSuccess(pending, result),
+      (error: unknown) =>
+        this._answerError(pending, {
+          code: errorName(error),
+          message: errorMessage(error),
+          details: null,
+        }),
+    );
+  }
+
+  private _answerSuccess(pending: PendingCall, result: unknown): void {
+    let text: string;
+    try {
+      text = encodeSuccess(this.name, pending.id, result);
+    } catch (error) {
+      const reason = error instanceof ChannelEncodingError ? error.message : "encoding failed";
+      debugLog(`config channel: the result of call ${pending.id} has no JSON form`);
+      this._answerError(pending, {
+        code: UNENCODABLE_RESULT_CODE,
+        message: `The result could not be encoded as JSON: ${reason}`,
+        details: null,
+      });
+      return;
+    }
+    this._answerWith(pending, text);
+  }
+
+  private _answerError(pending: PendingCall, error: ReplyErrorBody): void {
+    this._answerWith(pending, encodeError(this.name, pending.id, error));
+  }
+
+  private _answerWith(pending: PendingCall, text: string): void {
+    if (pending.answered) return;
+    pending.answered = true;
+    this._send(pending.source, pending.id, () => text);
+  }
+
+  private _send(to: InboundMessage, id: number, encode: () => string): void {
+    try {
+      to.reply(encode());
+    } catch (error) {
+      // A host that went away cannot be answered; the module carries on.
+      debugLog(`config channel: the reply to call ${id} could not be sent (${errorName(error)})`);
+    }
+  }
+}

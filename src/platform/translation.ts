@@ -1,0 +1,86 @@
+import { signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
+import { currentCountryCode, currentLanguageCode } from "./locale_codes";
+
+export interface Locale {
+  language: string;
+  country: string | null;
+}
+
+/** Language entry name to (key to text). */
+export type TranslationTable = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+// Stands for a missing country when an entry name is built from a locale.
+const NO_COUNTRY = "null";
+
+function nameUpToSeparator(name: string): string {
+  const cut = name.indexOf("_");
+  return cut === -1 ? name : name.slice(0, cut);
+}
+
+/**
+ * The translation lookup with its current and fallback locale. Reading a text reads the `locale`
+ * signal, so a render that looked up a label renders again when the locale changes.
+ */
+export class Translations {
+  readonly locale: Signal<Locale | null> = signal(null);
+  fallbackLocale: Locale | null = null;
+  // Entries in the order they were first added; the prefix match takes the first that fits.
+  private readonly _entries = new Map<string, Map<string, string>>();
+
+  /** Adds every entry of `table`; keys of an entry that exists already are added to it. */
+  addTranslations(table: TranslationTable): void {
+    for (const [name, texts] of Object.entries(table)) {
+      let entry = this._entries.get(name);
+      if (entry === undefined) {
+        entry = new Map();
+        this._entries.set(name, entry);
+      }
+      for (const [key, text] of Object.entries(texts)) entry.set(key, text);
+    }
+  }
+
+  updateLocale(locale: Locale): void {
+    this.locale.value = { language: locale.language, country: locale.country };
+  }
+
+  /** The text of `key`: current locale, then its language alone, then the fallback, then the key. */
+  tr(key: string): string {
+    const locale = this.locale.value;
+    if (locale === null) return key;
+    const language = currentLanguageCode(locale.language);
+    const country = locale.country === null ? NO_COUNTRY : currentCountryCode(locale.country);
+
+    const exact = this._entries.get(`${language}_${country}`)?.get(key);
+    if (exact !== undefined) return exact;
+
+    const wanted = nameUpToSeparator(language);
+    for (const [name, entry] of this._entries) {
+      if (nameUpToSeparator(name) === wanted) {
+        const text = entry.get(key);
+        if (text !== undefined) return text;
+        break;
+      }
+    }
+
+    const fallback = this.fallbackLocale;
+    if (fallback !== null) {
+      const fallbackLanguage = currentLanguageCode(fallback.language);
+      const fallbackCountry =
+        fallback.country === null ? NO_COUNTRY : currentCountryCode(fallback.country);
+      const text =
+        this._entries.get(`${fallbackLanguage}_${fallbackCountry}`)?.get(key) ??
+        this._entries.get(fallbackLanguage)?.get(key);
+      if (text !== undefined) return text;
+    }
+    return key;
+  }
+}
+
+/** The process-wide translation lookup. */
+export const translations = new Translations();
+
+/** The text of `key` in the current locale (see Translations.tr). */
+export function tr(key: string): string {
+  return translations.tr(key);
+}

@@ -1,0 +1,33 @@
+import type { ComponentChildren, VNode } from "preact";
+import "./setting_card.css";
+
+export interface SettingCardProps {
+  label: string;
+  /** The row's control, shown at the right end after a flexible gap. */
+  children?: ComponentChildren;
+  /** Rows holding a number field or an arrow have the fixed row height. */
+  tall?: boolean;
+  /** With a tap operation the whole card is one button named by its label. */
+  onTap?: () => void;
+}
+
+/** One settings row: label at the left, control at the right. */
+export function SettingCard({ label, children, tall = false, onTap }: SettingCardProps): VNode {
+  const className = tall ? "setting-card setting-card--tall" : "setting-card";
+  const content = (
+    <>
+      <span class="setting-card__label">{label}</span>
+      <span class="setting-card__gap" aria-hidden="true" />
+      {children}
+    </>
+  );
+  if (onTap === undefined) {
+    // Rows without an operation ignore taps and are not announced as controls.
+    return <div class={className}>{content}</div>;
+  }
+  return (
+    <button type="button" class={`${className} setting-card--tappable`} onClick={onTap}>
+      {content}
+    </button>
+  );
+}

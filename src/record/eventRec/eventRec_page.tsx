@@ -1,0 +1,75 @@
+import { digitsOnly, wholeMatchOrEmpty } from "../../platform/input_filters";
+import { usePopScope } from "../../platform/pop_scope";
+import { registry } from "../../platform/registry";
+import { tr } from "../../platform/translation";
+import { NumberField } from "../../platform/widgets/number_field";
+import { SettingCard } from "../../platform/widgets/setting_card";
+import { TitleBar } from "../../platform/widgets/title_bar";
+import { EVENT_FILTER_KEY } from "../../translations/translation_service";
+import { BACK_ICON_SRC } from "../back_icon";
+import { recordInfoOf } from "../working_copy";
+import { WorkingCopySwitch } from "../working_copy_switch";
+import { EventRecLogic } from "./eventRec_logic";
+
+/** A whole number from 1 to 300 without leading zeros; any other edit empties the field. */
+export const EVENT_FILTER_PATTERN = /^(300|[1-2]\d{2}|[1-9]\d|[1-9])$/;
+const EVENT_FILTER_FILTERS = [digitsOnly, wholeMatchOrEmpty(EVENT_FILTER_PATTERN)] as const;
+const EVENT_FILTER_HINT = "1-300";
+
+const logic = (): EventRecLogic => registry.find(EventRecLogic);
+
+function EventFilterRow() {
+  const label = tr(EVENT_FILTER_KEY);
+  const controller = logic();
+  return (
+    <SettingCard label={label} tall>
+      <NumberField
+        label={label}
+        controller={controller.textController}
+        placeholder={EVENT_FILTER_HINT}
+        filters={EVENT_FILTER_FILTERS}
+        width="fill"
+        onChanged={(text) =>
+          controller.state.workingCopy.update((copy) => {
+            const info = recordInfoOf(copy);
+            if (text === "") delete info.AlarmFilter;
+            else info.AlarmFilter = Number.parseInt(text, 10);
+          })
+        }
+      />
+    </SettingCard>
+  );
+}
+
+export function EventRecPage() {
+  usePopScope({ canPop: true, onPop: () => logic().backToRecord() });
+  const workingCopy = logic().state.workingCopy;
+  const alarmRec = tr("AlarmRec");
+  const alarmRecLock = tr("AlarmRecLock");
+  return (
+    <div class="screen">
+      <TitleBar
+        title={tr("Event Rec")}
+        onBack={() => logic().backToRecord()}
+        backIconSrc={BACK_ICON_SRC}
+      />
+      <main class="screen-body">
+        <ul class="settings-list event-rec-list">
+          <li>
+            <SettingCard label={alarmRec}>
+              <WorkingCopySwitch label={alarmRec} field="AlarmRec" workingCopy={workingCopy} />
+            </SettingCard>
+          </li>
+          <li>
+            <SettingCard label={alarmRecLock}>
+              <WorkingCopySwitch label={alarmRecLock} field="AlarmRecLock" workingCopy={workingCopy} />
+            </SettingCard>
+          </li>
+          <li>
+            <EventFilterRow />
+          </li>
+        </ul>
+      </main>
+    </div>
+  );
+}

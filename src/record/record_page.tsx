@@ -1,0 +1,105 @@
+import { digitsOnly } from "../platform/input_filters";
+import { usePopScope } from "../platform/pop_scope";
+import { registry } from "../platform/registry";
+import { tr } from "../platform/translation";
+import { AccentButton } from "../platform/widgets/accent_button";
+import { ArrowIcon } from "../platform/widgets/arrow_icon";
+import { NumberField } from "../platform/widgets/number_field";
+import { SettingCard } from "../platform/widgets/setting_card";
+import { TitleBar } from "../platform/widgets/title_bar";
+import { BACK_ICON_SRC } from "./back_icon";
+import { RecordLogic } from "./record_logic";
+import { WorkingCopySwitch } from "./working_copy_switch";
+import "./record_page.css";
+
+/** The hint of the Event Duration field; it does not bind. */
+const EVENT_DURATION_HINT = "5-180";
+const EVENT_DURATION_FILTERS = [digitsOnly] as const;
+
+const logic = (): RecordLogic => registry.find(RecordLogic);
+
+function ArrowRow(props: { labelKey: string; onTap?: () => void }) {
+  return (
+    <SettingCard label={tr(props.labelKey)} tall onTap={props.onTap}>
+      <ArrowIcon />
+    </SettingCard>
+  );
+}
+
+function SwitchRow(props: { labelKey: string; field: "PowerOnRec" | "CyclicRec" }) {
+  const label = tr(props.labelKey);
+  return (
+    <SettingCard label={label}>
+      <WorkingCopySwitch label={label} field={props.field} workingCopy={logic().state.workingCopy} />
+    </SettingCard>
+  );
+}
+
+function EventDurationRow() {
+  const label = tr("Event Duration(second)");
+  const controller = logic();
+  return (
+    <SettingCard label={label} tall>
+      <NumberField
+        label={label}
+        controller={controller.textController}
+        placeholder={EVENT_DURATION_HINT}
+        filters={EVENT_DURATION_FILTERS}
+        width="narrow"
+        // The text stays in the field only; the update just rebuilds what reads the copy.
+        onChanged={() => controller.state.workingCopy.update(() => undefined)}
+      />
+    </SettingCard>
+  );
+}
+
+export function RecordPage() {
+  // The record screen never simply closes: every system back puts a new overview in its place.
+  usePopScope({ canPop: false, onPop: () => logic().backToRoot() });
+  const l = logic();
+  return (
+    <div class="screen">
+      <TitleBar title={tr("Record")} onBack={() => logic().backToRoot()} backIconSrc={BACK_ICON_SRC} />
+      <main class="screen-body record-body">
+        <ul class="settings-list">
+          <li>
+            <SwitchRow labelKey="Power On Rec" field="PowerOnRec" />
+          </li>
+          <li>
+            <SwitchRow labelKey="Cyclic Rec" field="CyclicRec" />
+          </li>
+          <li>
+            <ArrowRow labelKey="Event Rec" onTap={() => l.skipToEventRec()} />
+          </li>
+          <li>
+            <ArrowRow labelKey="Video Quality" onTap={() => l.skipToVideoQuality()} />
+          </li>
+          <li>
+            <ArrowRow labelKey="Record Channel" onTap={() => l.skipToVideoQuality()} />
+          </li>
+          <li>
+            <ArrowRow labelKey="Record Audio" onTap={() => l.skipToRecordAudio()} />
+          </li>
+          <li>
+            <EventDurationRow />
+          </li>
+          <li>
+            <ArrowRow labelKey="File Length" />
+          </li>
+          <li>
+            <ArrowRow labelKey="Motion Sensitivity" />
+          </li>
+          <li>
+            <ArrowRow labelKey="G-Force Sensitivity" onTap={() => l.skipToGFroceSensitivity()} />
+          </li>
+          <li>
+            <ArrowRow labelKey="File Type" />
+          </li>
+        </ul>
+        <div class="record-ok">
+          <AccentButton label={tr("OK")} wide onPress={() => l.saveRecordBaseConfig()} />
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+import { Config } from "../data/body/Config";
+import type { JsonObject } from "../data/json";
+import { ConfigController } from "../ConfigController";
+import { Http } from "../network/Http";
+import { HttpError } from "../network/http_error";
+import { identityHash } from "../network/identity_hash";
+import { configChannel } from "../platform/channel/config_channel";
+import type { MethodCall, MethodChannel } from "../platform/channel/method_channel";
+import { LifecycleController } from "../platform/controller";
+import { debugLog } from "../platform/debug_log";
+import { appNavigator } from "../platform/navigator";
+import { registry } from "../platform/registry";
+import { translations } from "../platform/translation";
+import { RECORD_ROUTE } from "../route/route_names";
+import { configQueryUrlOrError } from "./config_query";
+import { RootState } from "./root_state";
+import { storeSessionArgs } from "./session_args";
+
+/** The host's call that carries the session. */
+export const OVERVIEW_CONFIG_METHOD = "overviewConfig";
+/** The module's request to be closed. */
+export const FINISH_METHOD = "finish_lumora";
+/** The failure dialog: a transparent red barrier, so the screen behind is not dimmed. */
+const FAILURE_DIALOG = {
+  title: "test-dialog",
+  content: "内容",
+  barrierColor: "rgba(255, 0, 0, 0)",
+  barrierDismissible: true,
+} as const;
+
+function asJsonObject(body: unknown): JsonObject {
+  if (typeof body === "object" && body !== null && !Array.isArray(body)) return body as JsonObject;
+  const got =
+    body === undefined
+      ? "nothing"
+      : Array.isArray(body)
+        ? "a list"
+        : typeof body === "string"
+          ? "a text"
+          : `a ${typeof body}`;
+  throw new TypeError(`The configuration reply is not a JSON object: got ${got}`);
+}
+
+function failureName(error: unknown): { name: string; message: string; cause: unknown } {
+  if (error instanceof HttpError) return { name: error.kind, message: error.message, cause: error.cause };
+  if (error instanceof Error) return { name: error.name, message: error.message, cause: error.cause };
+  return { name: "Error", message: String(error), cause: undefined };
+}
+
+export class RootLogic extends LifecycleController<RootState> {
+  private readonly _channel: MethodChannel;
+  readonly configController: ConfigController;
+  // Only the newest "overviewConfig" may store its document and end the loading: an older query that
+  // finishes later would show one recorder's settings under another recorder's session.
+  private _newestFetch = 0;
+
+  constructor(channel: MethodChannel = configChannel()) {
+    super();
+    this._channel = channel;
+    this.configController = registry.put(new ConfigController());
+    this.state = new RootState();
+    this._channel.setMethodCallHandler((call) => this._platformMethodCallback(call));
+  }
+
+  async _platformMethodCallback(call: MethodCall): Promise<null> {
+    if (call.method !== OVERVIEW_CONFIG_METHOD) return null;
+    await this._fetchConfig(call.args);
+    return null;
+  }
+
+  private async _fetchConfig(args: unknown): Promise<void> {
+    const state = this.state;
+    storeSessionArgs(args, state);
+    translations.updateLocale({ language: state.language, country: null });
+    debugLog(
+      `参数查询${state.language} ${state.ip} ${state.port} ${state.deviceId} ${state.deviceType}`,
+    );
+    const fetchId = ++this._newestFetch;
+    state.isLoading.value = true;
+
+    let config: Config;
+    try {
+      config = await this._query(state);
+    } catch (error) {
+      if (fetchId !== this._newestFetch) {
+        if (error instanceof HttpError) return;
+        throw error;
+      }
+      this._fail(error);
+      // Only the HTTP client's own failures count as handled; anything else the host hears about.
+      if (error instanceof HttpError) return;
+      throw error;
+    }
+    if (fetchId !== this._newestFetch) return;
+
+    state.config = config;
+    this.configController.config = config;
+    if (state.isError.peek()) state.isError.value = false;
+    state.isLoading.value = false;
+    debugLog(
+      `参数查询 ${config.Version ?? "null"}  ${config.Record?.RecordInfo?.PreRecTime ?? "null"}`,
+    );
+  }
+
+  private async _query(state: RootState): Promise<Config> {
+    const target = configQueryUrlOrError(state.ip, state.port, state.deviceId);
+    if ("error" in target) throw target.error;
+    const query = new Map<string, string>([
+      ["type", "All"],
+      ["UserName", state.userName],
+      ["SessionId", state.sessionId],
+    ]);
+    const body = await Http.instance.get(target.url, query);
+    return Config.fromJson(asJsonObject(body));
+  }
+
+  private _fail(error: unknown): void {
+    const state = this.state;
+    state.isLoading.value = false;
+    state.isError.value = true;
+    const { name, message, cause } = failureName(error);
+    debugLog(`参数查询${name} ${message} ${identityHash(cause)}`);
+    this.showdialog();
+  }
+
+  showdialog(): void {
+    appNavigator.showDialog({ ...FAILURE_DIALOG });
+  }
+
+  skipToRecordSetting(): void {
+    appNavigator.push(RECORD_ROUTE);
+  }
+
+  backToNative(): void {
+    debugLog("从lumora返回");
+    this._channel.invokeMethod(FINISH_METHOD);
+  }
+}

@@ -1,0 +1,198 @@
+// Every colour and size of the module stands here once. CSS refers to them only through the custom
+// properties that applyTheme sets, so a value changes in one place.
+
+/** Turns a 32-bit ARGB colour (0xAARRGGBB) into CSS: "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
+export function argbToCss(argb: number): string {
+  if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) {
+    throw new RangeError(`Not a 32-bit ARGB colour: ${String(argb)}`);
+  }
+  const alpha = Math.floor(argb / 0x1000000);
+  const red = (argb >>> 16) & 0xff;
+  const green = (argb >>> 8) & 0xff;
+  const blue = argb & 0xff;
+  if (alpha === 0xff) {
+    const hex = (channel: number): string => channel.toString(16).padStart(2, "0");
+    return `#${hex(red)}${hex(green)}${hex(blue)}`.toUpperCase();
+  }
+  const opacity = Math.round((alpha / 255) * 1000) / 1000;
+  return `rgba(${red}, ${green}, ${blue}, ${opacity})`;
+}
+
+const px = (value: number): string => `${value}px`;
+
+export const theme = {
+  colors: {
+    /** Screens. */
+    screenBg: argbToCss(0xff181920),
+    /** Title bars, which carry no elevation and so no shadow. */
+    titleBarBg: argbToCss(0xff181920),
+    /** Lines between list items. */
+    divider: argbToCss(0xff181920),
+    /** The system status bar above the page. */
+    statusBar: argbToCss(0xff181920),
+    /** Fill and border of every setting card. */
+    card: argbToCss(0xff2c2c2e),
+    /** Buttons and a switch that is on. */
+    accent: argbToCss(0xff00afc7),
+    /** Every text and icon on the dark screens. */
+    text: argbToCss(0xffffffff),
+    /** Placeholder (hint) text of the number fields. */
+    hint: argbToCss(0xff8e8e93),
+    /** The dialog card, a step lighter than the cards it may cover (its barrier is clear). */
+    dialog: argbToCss(0xff3a3a3c),
+    /** Shadow under the dialog card. */
+    dialogShadow: argbToCss(0x99000000),
+    /** Track of a switch that is off. */
+    switchOffTrack: argbToCss(0xff5a5a5f),
+    /** Thumb of a switch. */
+    switchThumb: argbToCss(0xffffffff),
+    /** Keyboard focus ring of buttons, switches and fields. */
+    focusRing: argbToCss(0xff7fe3f0),
+    /** Overlay shown while a tappable row or button is pressed. */
+    pressed: argbToCss(0x33ffffff),
+  },
+  sizes: {
+    /** Title bar title (heading) text. */
+    title: 22,
+    /** Other title bar text. */
+    titleBarText: 16,
+    /** Labels of setting cards. */
+    cardLabel: 17,
+    /** "Record" on the overview card. */
+    recordTitle: 24,
+    /** The line below "Record" on the overview card. */
+    recordSubtitle: 12,
+    /** Button labels. */
+    button: 17,
+    /** Setting card corners. */
+    radiusCard: 4,
+    /** Overview Record card corners. */
+    radiusRecordCard: 8,
+    /** Button corners. */
+    radiusButton: 8,
+    /** Dialog card corners. */
+    radiusDialog: 8,
+    /** Border width of a setting card. */
+    borderCard: 2,
+    /** Height of rows with a number field or an arrow. */
+    rowHeight: 46,
+    /** Gap between neighbouring rows. */
+    rowGap: 8,
+    /** Space between the screen's edges and its lists and buttons. */
+    screenInset: 16,
+    /** Inner padding at the sides of a setting card. */
+    cardPadding: 16,
+    /** Width of a narrow number field. */
+    numberFieldWidth: 50,
+    /** Title bar height. */
+    titleBarHeight: 56,
+    /** Square hit target of the title bar's back control. */
+    backTarget: 48,
+    /** Drawn size of the back arrow. */
+    backIcon: 24,
+    /** Inset on each side of a wide button. */
+    buttonInset: 16,
+    /** Height of a button. */
+    buttonHeight: 48,
+    /** Horizontal padding inside a button. */
+    buttonPadding: 16,
+    /** Switch track width and height, and thumb diameter. */
+    switchWidth: 51,
+    switchHeight: 31,
+    switchThumb: 27,
+    /** Spinner diameter and ring width. */
+    spinner: 40,
+    spinnerStroke: 4,
+    /** Dialog card padding, smallest width, and its title and content text. */
+    dialogPadding: 24,
+    dialogMinWidth: 240,
+    dialogTitle: 20,
+    dialogContent: 16,
+    /** Blur of the dialog card's shadow. */
+    dialogShadow: 24,
+    /** Width of the keyboard focus ring. */
+    focusRing: 2,
+  },
+  durations: {
+    /** Page transitions and the switch thumb. */
+    transitionMs: 250,
+    /** One turn of the spinner. */
+    spinnerTurnMs: 1000,
+  },
+} as const;
+
+/** The custom properties applyTheme sets, by name; the only way CSS reaches a colour or size. */
+export function themeProperties(): ReadonlyMap<string, string> {
+  const { colors, sizes, durations } = theme;
+  return new Map<string, string>([
+    ["--color-screen-bg", colors.screenBg],
+    ["--color-title-bar-bg", colors.titleBarBg],
+    ["--color-divider", colors.divider],
+    ["--color-status-bar", colors.statusBar],
+    ["--color-card", colors.card],
+    ["--color-accent", colors.accent],
+    ["--color-dialog", colors.dialog],
+    ["--color-dialog-shadow", colors.dialogShadow],
+    ["--color-text", colors.text],
+    ["--color-hint", colors.hint],
+    ["--color-switch-off-track", colors.switchOffTrack],
+    ["--color-switch-thumb", colors.switchThumb],
+    ["--color-focus-ring", colors.focusRing],
+    ["--color-pressed", colors.pressed],
+    ["--size-title", px(sizes.title)],
+    ["--size-title-bar-text", px(sizes.titleBarText)],
+    ["--size-card-label", px(sizes.cardLabel)],
+    ["--size-record-title", px(sizes.recordTitle)],
+    ["--size-record-subtitle", px(sizes.recordSubtitle)],
+    ["--size-button", px(sizes.button)],
+    ["--size-dialog-title", px(sizes.dialogTitle)],
+    ["--size-dialog-content", px(sizes.dialogContent)],
+    ["--radius-card", px(sizes.radiusCard)],
+    ["--radius-record-card", px(sizes.radiusRecordCard)],
+    ["--radius-button", px(sizes.radiusButton)],
+    ["--radius-dialog", px(sizes.radiusDialog)],
+    ["--border-card", px(sizes.borderCard)],
+    ["--row-height", px(sizes.rowHeight)],
+    ["--row-gap", px(sizes.rowGap)],
+    ["--screen-inset", px(sizes.screenInset)],
+    ["--card-padding", px(sizes.cardPadding)],
+    ["--number-field-width", px(sizes.numberFieldWidth)],
+    ["--title-bar-height", px(sizes.titleBarHeight)],
+    ["--back-target", px(sizes.backTarget)],
+    ["--back-icon", px(sizes.backIcon)],
+    ["--button-inset", px(sizes.buttonInset)],
+    ["--button-height", px(sizes.buttonHeight)],
+    ["--button-padding", px(sizes.buttonPadding)],
+    ["--switch-width", px(sizes.switchWidth)],
+    ["--switch-height", px(sizes.switchHeight)],
+    ["--switch-thumb", px(sizes.switchThumb)],
+    ["--spinner-size", px(sizes.spinner)],
+    ["--spinner-stroke", px(sizes.spinnerStroke)],
+    ["--dialog-padding", px(sizes.dialogPadding)],
+    ["--dialog-min-width", px(sizes.dialogMinWidth)],
+    ["--dialog-shadow", px(sizes.dialogShadow)],
+    ["--focus-ring", px(sizes.focusRing)],
+    ["--transition-ms", `${durations.transitionMs}ms`],
+    ["--spinner-turn-ms", `${durations.spinnerTurnMs}ms`],
+  ]);
+}
+
+const STATUS_BAR_META = "theme-color";
+
+/**
+ * Sets every theme custom property on root, and the document's theme-color, which hosts and mobile
+ * browsers use for the system status bar.
+ */
+export function applyTheme(root: HTMLElement): void {
+  for (const [name, value] of themeProperties()) {
+    root.style.setProperty(name, value);
+  }
+  const doc = root.ownerDocument;
+  let meta = doc.head.querySelector<HTMLMetaElement>(`meta[name="${STATUS_BAR_META}"]`);
+  if (meta === null) {
+    meta = doc.createElement("meta");
+    meta.name = STATUS_BAR_META;
+    doc.head.append(meta);
+  }
+  meta.content = theme.colors.statusBar;
+}

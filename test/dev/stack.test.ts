@@ -1,0 +1,91 @@
+// @vitest-environment node
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DevServerError } from "../../dev/loopback";
+import { startRecorder } from "../../dev/recorder/server";
+import { startStack, type HostConfig } from "../../dev/stack";
+
+async function freePort(): Promise<number> {
+  const probe = await startRecorder({ userName: "u", sessionId: "s" });
+  await probe.close();
+  return probe.port;
+}
+
+describe("dev stack", () => {
+  let base: string;
+  let moduleRoot: string;
+  let hostRoot: string;
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), "stack-"));
+    moduleRoot = join(base, "dist");
+    hostRoot = join(base, "dist-host");
+    await mkdir(moduleRoot);
+    await mkdir(hostRoot);
+    await writeFile(join(moduleRoot, "index.html"), "<title>module</title>");
+    await writeFile(join(hostRoot, "index.html"), "<title>host</title>");
+  });
+  afterAll(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it("starts three servers on OS-picked ports and tells the host page where they are", async () => {
+    const stack = await startStack({ moduleRoot, hostRoot });
+    try {
+      const ports = [stack.hostUrl, stack.moduleUrl, stack.recorderUrl].map(
+        (url) => new URL(url).port,
+      );
+      expect(new Set(ports).size).toBe(3);
+      expect(await (await fetch(`${stack.moduleUrl}/`)).text()).toContain("module");
+      expect(await (await fetch(`${stack.hostUrl}/`)).text()).toContain("host");
+
+      const config = (await (
+        await fetch(`${stack.hostUrl}/host-config.json`)
+      ).json()) as HostConfig;
+      expect(config.moduleUrl).toBe(`${stack.moduleUrl}/`);
+      expect(config.recorderControlUrl).toBe(stack.recorderUrl);
+      expect(config.session).toMatchObject({
+        ip: "127.0.0.1",
+        port: String(stack.recorder.port),
+        deviceId: "DVR-0001",
+        deviceType: "M4",
+        language: "en",
+      });
+
+      // The session offered to the host is one the recorder accepts.
+      const { ip, port, deviceId, userName, sessionId } = config.session;
+      const query = new URLSearchParams({ type: "All", UserName: userName, SessionId: sessionId });
+      const reply = await fetch(`http://${ip}:${port}/GetConfig/${deviceId}?${query.toString()}`);
+      expect(reply.status).toBe(200);
+      expect(stack.recorder.requestCount(deviceId)).toBe(1);
+    } finally {
+      await stack.close();
+    }
+    await expect(fetch(`${stack.recorderUrl}/__control/requests`)).rejects.toThrow();
+    await expect(fetch(`${stack.hostUrl}/`)).rejects.toThrow();
+  });
+
+  it("refuses to start without a build", async () => {
+    await expect(startStack({ moduleRoot: join(base, "missing"), hostRoot })).rejects.toThrow(
+      DevServerError,
+    );
+  });
+
+  it("closes what it started when a later server cannot listen", async () => {
+    const first = await startStack({ moduleRoot, hostRoot });
+    try {
+      const taken = Number(new URL(first.moduleUrl).port);
+      const recorderPort = await freePort();
+      await expect(
+        startStack({ moduleRoot, hostRoot, recorderPort, hostPort: taken }),
+      ).rejects.toThrow(/already in use/);
+      // The failed stack's recorder let its port go again.
+      const again = await startRecorder({ port: recorderPort, userName: "u", sessionId: "s" });
+      await again.close();
+    } finally {
+      await first.close();
+    }
+  });
+});

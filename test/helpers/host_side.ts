@@ -1,0 +1,64 @@
+import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
+import { createMemoryPair } from "../../src/platform/channel/memory_transport";
+import { MethodChannel } from "../../src/platform/channel/method_channel";
+
+export interface HostReply {
+  id: number;
+  result?: unknown;
+  error?: { code: string; message: string; details: unknown };
+}
+
+/**
+ * The host's end of the channel over the in-memory transport: sends calls, collects replies and the
+ * module's own calls (answered with success, as a host does).
+ */
+export function createHostSide() {
+  const [moduleSide, hostSide] = createMemoryPair();
+  const channel = new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide);
+  const pending = new Map<number, (reply: HostReply) => void>();
+  const moduleCalls: { method: string; hasArgs: boolean }[] = [];
+  const replies: HostReply[] = [];
+  let nextId = 1;
+
+  hostSide.listen((message) => {
+    const parsed = JSON.parse(message.text) as {
+      id: number;
+      method?: string;
+      args?: unknown;
+      result?: unknown;
+      error?: HostReply["error"];
+    };
+    if (typeof parsed.method === "string") {
+      moduleCalls.push({ method: parsed.method, hasArgs: "args" in parsed });
+      message.reply(
+        JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: parsed.id, result: null }),
+      );
+      return;
+    }
+    const reply: HostReply = { id: parsed.id };
+    if ("result" in parsed) reply.result = parsed.result;
+    if (parsed.error !== undefined) reply.error = parsed.error;
+    replies.push(reply);
+    pending.get(parsed.id)?.(reply);
+    pending.delete(parsed.id);
+  });
+
+  return {
+    channel,
+    moduleCalls,
+    replies,
+    call(method: string, args?: unknown): Promise<HostReply> {
+      const id = nextId++;
+      const message: { channel: string; id: number; method: string; args?: unknown } = {
+        channel: CONFIG_CHANNEL_NAME,
+        id,
+        method,
+      };
+      if (args !== undefined) message.args = args;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        hostSide.send(JSON.stringify(message));
+      });
+    },
+  };
+}

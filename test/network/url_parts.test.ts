@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { FormatError, HttpError } from "../../src/network/http_error";
+import { formatRequestError, hostPort, pathSegment } from "../../src/network/url_parts";
+
+describe("hostPort", () => {
+  it.each([
+    ["IPv4", "192.168.1.10", "8780", "192.168.1.10:8780"],
+    ["IPv4 edges", "0.0.0.255", "1", "0.0.0.255:1"],
+    ["a single-label name", "localhost", "65535", "localhost:65535"],
+    ["a dotted name with hyphens and digits", "dvr-1.local", "80", "dvr-1.local:80"],
+    ["bare IPv6 gets brackets", "::1", "8780", "[::1]:8780"],
+    ["bracketed IPv6 stays", "[fe80::1]", "8780", "[fe80::1]:8780"],
+    ["IPv6 with an IPv4 tail", "::ffff:10.0.0.1", "80", "[::ffff:10.0.0.1]:80"],
+  ])("accepts %s", (_name, ip, port, result) => {
+    expect(hostPort(ip, port)).toBe(result);
+  });
+
+  it.each([
+    ["an empty address", "", "80", /^ip /],
+    ["a path after the address", "10.0.0.1/x", "80", /^ip /],
+    ["user info", "user@10.0.0.1", "80", /^ip /],
+    ["a port inside the address", "10.0.0.1:80", "80", /^ip /],
+    ["an IPv4 part over 255", "10.0.0.256", "80", /^ip /],
+    ["leading zeros (read as octal)", "010.0.0.1", "80", /^ip /],
+    ["three IPv4 parts", "10.0.1", "80", /^ip /],
+    ["a numeric last label", "dvr.123", "80", /^ip /],
+    ["a hex last label", "dvr.0x1f", "80", /^ip /],
+    ["a trailing dot", "dvr.local.", "80", /^ip /],
+    ["a hyphen at a label's start", "-dvr", "80", /^ip /],
+    ["a space", "dv r", "80", /^ip /],
+    ["percent escapes", "dv%72", "80", /^ip /],
+    ["a broken IPv6", "1:::2", "80", /^ip /],
+    ["an IPv6 zone id", "fe80::1%eth0", "80", /^ip /],
+    ["port 0", "10.0.0.1", "0", /^port /],
+    ["port 65536", "10.0.0.1", "65536", /^port /],
+    ["a port with letters", "10.0.0.1", "80a", /^port /],
+    ["an empty port", "10.0.0.1", "", /^port /],
+    ["a signed port", "10.0.0.1", "+80", /^port /],
+    ["a port with a path", "10.0.0.1", "80/x", /^port /],
+  ])("refuses %s, naming the field", (_name, ip, port, message) => {
+    expect(() => hostPort(ip, port)).toThrow(FormatError);
+    expect(() => hostPort(ip, port)).toThrow(message);
+  });
+});
+
+describe("pathSegment", () => {
+  it.each([
+    ["plain", "DVR-0001", "DVR-0001"],
+    ["a slash is escaped", "a/b", "a%2Fb"],
+    ["query and fragment marks are escaped", "a?b#c", "a%3Fb%23c"],
+    ["a percent is escaped, not decoded", "%2e%2e", "%252e%252e"],
+    ["dots inside a segment stay", "a..b", "a..b"],
+    ["non-ASCII as UTF-8", "ü", "%C3%BC"],
+  ])("%s", (_name, text, segment) => {
+    expect(pathSegment(text)).toBe(segment);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["dot", "."],
+    ["dot dot", ".."],
+    ["a lone surrogate", "\uDC00"],
+  ])("refuses %s", (_name, text) => {
+    expect(() => pathSegment(text)).toThrow(FormatError);
+    expect(() => pathSegment(text)).toThrow(/^deviceId /);
+  });
+});
+
+describe("formatRequestError", () => {
+  it("is an HttpError of kind other with the format error as cause and no query", () => {
+    const cause = new FormatError('port "x" is not a number from 1 to 65535');
+    const error = formatRequestError(
+      cause,
+      "http://10.0.0.1:x/GetConfig/A?UserName=u1&SessionId=s1",
+    );
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.kind).toBe("other");
+    expect(error.cause).toBe(cause);
+    expect(error.response).toBeNull();
+    expect(error.request).toEqual({ method: "GET", url: "http://10.0.0.1:x/GetConfig/A" });
+    expect(error.message).toContain(cause.message);
+    expect(String(error)).not.toMatch(/u1|s1/);
+  });
+});

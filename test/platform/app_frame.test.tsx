@@ -1,0 +1,136 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppFrame } from "../../src/platform/app_frame";
+import { AppNavigator, type DialogSpec, type RouteDefinition } from "../../src/platform/navigator";
+import { Observable } from "../../src/platform/observable";
+import { Registry } from "../../src/platform/registry";
+
+const EXIT_MS = 50;
+const noBinding = { dependencies: () => undefined };
+
+function headingPage(name: string): RouteDefinition {
+  return {
+    name,
+    binding: noBinding,
+    page: () => (
+      <div>
+        <h1>{name}</h1>
+        <button type="button">{`${name} action`}</button>
+      </div>
+    ),
+  };
+}
+
+let nav: AppNavigator;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  nav = new AppNavigator({ registry: new Registry(), exitDurationMs: EXIT_MS });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderFrame(renderDialog?: (spec: DialogSpec, close: () => void) => preact.VNode): void {
+  render(<AppFrame navigator={nav} {...(renderDialog ? { renderDialog } : {})} />);
+}
+
+describe("AppFrame routes", () => {
+  beforeEach(() => {
+    nav.install([headingPage("/a"), headingPage("/b"), headingPage("/c")], "/a");
+    renderFrame();
+  });
+
+  it("shows the initial route", () => {
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("/a");
+  });
+
+  it("leaves only the top route reachable", () => {
+    act(() => {
+      nav.push("/b");
+      nav.push("/c");
+    });
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["/c"]);
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["/c action"]);
+    const covered = screen
+      .getAllByRole("heading", { hidden: true })
+      .filter((h) => h.textContent !== "/c");
+    for (const heading of covered) {
+      const layer = heading.closest("section");
+      expect(layer?.getAttribute("aria-hidden")).toBe("true");
+      expect(layer?.inert).toBe(true);
+    }
+  });
+
+  it("keeps an exiting route rendered but unreachable until its exit is over", () => {
+    act(() => nav.push("/b"));
+    act(() => nav.systemBack());
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["/a"]);
+    expect(screen.getAllByRole("heading", { hidden: true })).toHaveLength(2);
+    act(() => {
+      vi.advanceTimersByTime(EXIT_MS);
+    });
+    expect(screen.getAllByRole("heading", { hidden: true })).toHaveLength(1);
+  });
+
+  it("brings a route below back when the one above is popped", () => {
+    act(() => nav.push("/b"));
+    act(() => nav.push("/c"));
+    act(() => nav.systemBack());
+    act(() => {
+      vi.runAllTimers();
+    });
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toEqual(["/b"]);
+  });
+});
+
+describe("AppFrame dialog", () => {
+  it("draws the dialog from renderDialog and closes it through the given callback", () => {
+    nav.install([headingPage("/a")], "/a");
+    renderFrame((spec, close) => (
+      <div role="dialog" aria-label={spec.title}>
+        <button type="button" onClick={close}>
+          dismiss
+        </button>
+      </div>
+    ));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    act(() =>
+      nav.showDialog({
+        title: "notice",
+        content: "x",
+        barrierColor: "transparent",
+        barrierDismissible: true,
+      }),
+    );
+    expect(screen.getByRole("dialog", { name: "notice" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "dismiss" }));
+    act(() => undefined);
+    expect(nav.dialog.peek()).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("a page that reads an Observable", () => {
+  it.each<[string, (cell: Observable<{ n: number }>) => void, string]>([
+    ["set to a new value", (cell) => (cell.value = { n: 2 }), "2"],
+    ["set to the same object", (cell) => (cell.value = cell.peek()), "1"],
+    ["updated in place", (cell) => cell.update((v) => (v.n = 3)), "3"],
+    ["updated without a change", (cell) => cell.update(() => undefined), "1"],
+  ])("is rebuilt when the cell is %s", (_name, write, shown) => {
+    const cell = new Observable({ n: 1 });
+    let builds = 0;
+    const page = (): preact.VNode => {
+      builds += 1;
+      return <output>{String(cell.value.n)}</output>;
+    };
+    nav.install([{ name: "/p", binding: noBinding, page }], "/p");
+    renderFrame();
+    const before = builds;
+    act(() => write(cell));
+    expect(builds).toBe(before + 1);
+    expect(screen.getByRole("status").textContent).toBe(shown);
+  });
+});

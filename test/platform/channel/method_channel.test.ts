@@ -1,0 +1,316 @@
+import { describe, expect, it, vi } from "vitest";
+import type { MethodCall } from "../../../src/platform/channel/method_channel";
+import { CHANNEL, createHarness, deferred, settle } from "./channel_harness";
+
+describe("answering the host's calls", () => {
+  it.each([
+    ["undefined", undefined, null],
+    ["null", null, null],
+    ["a value", { saved: true, list: [1, "two"] }, { saved: true, list: [1, "two"] }],
+    ["a promise of a value", Promise.resolve(7), 7],
+    ["a promise of undefined", Promise.resolve(undefined), null],
+  ])("a handler returning %s gets a success reply", async (_name, returned, expected) => {
+    const host = createHarness();
+    host.channel.setMethodCallHandler(() => returned);
+    host.call(1, "anything");
+    await settle();
+    expect(host.received).toEqual([{ channel: CHANNEL, id: 1, result: expected }]);
+  });
+
+  class PortError extends Error {
+    override name = "PortError";
+  }
+  it.each([
+    [
+      "a thrown TypeError",
+      () => {
+        throw new TypeError("port is not a text");
+      },
+      "TypeError",
+      "port is not a text",
+    ],
+    ["a rejection", () => Promise.reject(new RangeError("too far")), "RangeError", "too far"],
+    [
+      "an error subclass",
+      () => {
+        throw new PortError("no port");
+      },
+      "PortError",
+      "no port",
+    ],
+    [
+      "a thrown text",
+      () => {
+        throw "plain words";
+      },
+      "Error",
+      "plain words",
+    ],
+    ["a rejected number", () => Promise.reject(42), "Error", "42"],
+    [
+      "a value whose text form throws",
+      () => {
+        throw {
+          toString: () => {
+            throw new Error("again");
+          },
+        };
+      },
+      "Error",
+      "The handler failed with a value that has no text form",
+    ],
+  ])("%s becomes an error reply", async (_name, handler, code, message) => {
+    const host = createHarness();
+    host.channel.setMethodCallHandler(handler);
+    host.call(3, "overviewConfig");
+    await settle();
+    expect(host.received).toEqual([
+      { channel: CHANNEL, id: 3, error: { code, message, details: null } },
+    ]);
+  });
+
+  it("passes method and argument, and undefined when the call has none", async () => {
+    const host = createHarness();
+    const calls: MethodCall[] = [];
+    host.channel.setMethodCallHandler((call) => {
+      calls.push(call);
+      return null;
+    });
+    host.call(1, "withArgs", { language: "en" });
+    host.call(2, "withoutArgs");
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: 3, method: "nullArgs", args: null }));
+    await settle();
+    expect(calls).toEqual([
+      { method: "withArgs", args: { language: "en" } },
+      { method: "withoutArgs", args: undefined },
+      { method: "nullArgs", args: null },
+    ]);
+  });
+
+  it("answers an unknown method at once while a long call is still running", async () => {
+    const host = createHarness();
+    const query = deferred<null>();
+    // The handler's own rule, as the overview's: only "overviewConfig" does work.
+    host.channel.setMethodCallHandler((call) =>
+      call.method === "overviewConfig" ? query.promise : null,
+    );
+    host.call(1, "overviewConfig", {});
+    host.call(2, "somethingElse");
+    await settle();
+    expect(host.received).toEqual([{ channel: CHANNEL, id: 2, result: null }]);
+    query.resolve(null);
+    await settle();
+    expect(host.received).toEqual([
+      { channel: CHANNEL, id: 2, result: null },
+      { channel: CHANNEL, id: 1, result: null },
+    ]);
+  });
+
+  it.each([
+    [
+      "a cyclic value",
+      () => {
+        const loop: { self?: unknown } = {};
+        loop.self = loop;
+        return loop;
+      },
+    ],
+    ["a bigint", () => 10n],
+    ["a function inside", () => ({ run: () => 1 })],
+    ["NaN", () => [Number.NaN]],
+    ["a symbol", () => Symbol("s")],
+  ])("a result that is %s gets one unencodable_result error reply", async (_name, handler) => {
+    const host = createHarness();
+    host.channel.setMethodCallHandler(handler);
+    host.call(9, "m");
+    await settle();
+    expect(host.received).toHaveLength(1);
+    expect(host.received[0]).toMatchObject({
+      id: 9,
+      error: { code: "unencodable_result", details: null },
+    });
+  });
+});
+
+describe("calls that come before a handler", () => {
+  it("wait, then are handled and answered in order", async () => {
+    const host = createHarness();
+    host.call(1, "first", "a");
+    host.call(2, "second");
+    host.call(3, "third", [3]);
+    await settle();
+    expect(host.received).toEqual([]);
+
+    const seen: string[] = [];
+    host.channel.setMethodCallHandler((call) => {
+      seen.push(call.method);
+      return call.method;
+    });
+    await settle();
+    expect(seen).toEqual(["first", "second", "third"]);
+    expect(host.received.map((reply) => [reply.id, reply.result])).toEqual([
+      [1, "first"],
+      [2, "second"],
+      [3, "third"],
+    ]);
+  });
+
+  it("go to the newest handler, and wait again after the handler is removed", async () => {
+    const host = createHarness();
+    host.channel.setMethodCallHandler(() => "old");
+    host.channel.setMethodCallHandler(() => "new");
+    host.call(1, "m");
+    await settle();
+    host.channel.setMethodCallHandler(null);
+    host.call(2, "m");
+    await settle();
+    expect(host.received).toEqual([{ channel: CHANNEL, id: 1, result: "new" }]);
+    host.channel.setMethodCallHandler(() => "back");
+    await settle();
+    expect(host.repliesTo(2)).toEqual([{ channel: CHANNEL, id: 2, result: "back" }]);
+  });
+
+  it("are refused with channel_busy beyond the waiting limit, and each still gets one reply", async () => {
+    const host = createHarness();
+    const total = 300;
+    for (let id = 1; id <= total; id++) host.call(id, "m");
+    await settle();
+    const refused = host.received.map((reply) => reply.id);
+    expect(
+      host.received.every((reply) => (reply.error as { code: string }).code === "channel_busy"),
+    ).toBe(true);
+    host.channel.setMethodCallHandler(() => "done");
+    await settle();
+    expect(host.received).toHaveLength(total);
+    const answered = host.received
+      .filter((reply) => reply.result === "done")
+      .map((reply) => reply.id);
+    expect(answered).toEqual([...Array(total - refused.length).keys()].map((i) => i + 1));
+    expect(refused.length).toBeGreaterThan(0);
+  });
+});
+
+describe("messages that cannot be answered", () => {
+  const deep = "[".repeat(100_000) + "]".repeat(100_000);
+  const garbage: [string, string][] = [
+    ["not JSON", "hello sessionId=s3cret"],
+    ["a JSON array", `[${JSON.stringify(CHANNEL)}, 1, "m"]`],
+    ["a JSON number", "42"],
+    ["JSON null", "null"],
+    ["a JSON text", '"overviewConfig"'],
+    [
+      "another channel",
+      JSON.stringify({ channel: "other", id: 1, method: "m", args: { userName: "s3cret" } }),
+    ],
+    ["no channel", JSON.stringify({ id: 1, method: "m" })],
+    ["no id", JSON.stringify({ channel: CHANNEL, method: "m", args: "s3cret" })],
+    ["a text id", JSON.stringify({ channel: CHANNEL, id: "1", method: "m" })],
+    ["a fractional id", JSON.stringify({ channel: CHANNEL, id: 1.5, method: "m" })],
+    ["an unsafe id", JSON.stringify({ channel: CHANNEL, id: 2 ** 60, method: "m" })],
+    [
+      "a huge text",
+      JSON.stringify({ channel: CHANNEL, id: 1, method: "m", args: "x".repeat(2_000_000) }),
+    ],
+    ["deep nesting", deep],
+    ["a reply to a call never made", JSON.stringify({ channel: CHANNEL, id: 77, result: null })],
+    ["a reply with a bad error", JSON.stringify({ channel: CHANNEL, id: 77, error: "s3cret" })],
+  ];
+
+  it.each(garbage)(
+    "%s is ignored with a debug line that holds none of its content",
+    async (_name, text) => {
+      const host = createHarness();
+      const handler = vi.fn(() => null);
+      host.channel.setMethodCallHandler(handler);
+      expect(() => host.sendText(text)).not.toThrow();
+      await settle();
+      expect(handler).not.toHaveBeenCalled();
+      expect(host.received).toEqual([]);
+      expect(host.debugLines()).toHaveLength(1);
+      expect(host.debugLines().join("\n")).not.toMatch(/s3cret|overviewConfig|xxxx/);
+
+      host.call(5, "m");
+      await settle();
+      expect(host.received).toEqual([{ channel: CHANNEL, id: 5, result: null }]);
+    },
+  );
+
+  it.each([
+    ["no method", { channel: CHANNEL, id: 4, args: { sessionId: "s3cret" } }],
+    ["a method that is not a text", { channel: CHANNEL, id: 4, method: 12 }],
+  ])("a call with a good id but %s gets an invalid_call error", async (_name, message) => {
+    const host = createHarness();
+    const handler = vi.fn(() => null);
+    host.channel.setMethodCallHandler(handler);
+    host.sendText(JSON.stringify(message));
+    await settle();
+    expect(handler).not.toHaveBeenCalled();
+    expect(host.received).toEqual([
+      {
+        channel: CHANNEL,
+        id: 4,
+        error: { code: "invalid_call", message: expect.any(String), details: null },
+      },
+    ]);
+    expect(host.debugLines().join("\n")).not.toContain("s3cret");
+  });
+
+  it("keeps going when a reply cannot be delivered", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const { MethodChannel } = await import("../../../src/platform/channel/method_channel");
+    let deliver: ((text: string) => void) | null = null;
+    const channel = new MethodChannel(CHANNEL, {
+      listen: (onMessage) => {
+        deliver = (text) =>
+          onMessage({
+            text,
+            reply: () => {
+              throw new Error("host is gone");
+            },
+          });
+      },
+      send: () => undefined,
+    });
+    channel.setMethodCallHandler(() => null);
+    expect(() => deliver?.(JSON.stringify({ channel: CHANNEL, id: 1, method: "m" }))).not.toThrow();
+    await settle();
+    expect(debug.mock.calls.map((args) => String(args[0]))).toEqual([
+      expect.stringContaining("reply to call 1 could not be sent"),
+    ]);
+  });
+});
+
+describe("the module's own calls", () => {
+  it("are numbered from 1 and carry no args key when there is no argument", async () => {
+    const host = createHarness();
+    host.channel.invokeMethod("finish_lumora");
+    host.channel.invokeMethod("withArgument", { a: 1 });
+    await settle();
+    expect(host.received).toEqual([
+      { channel: CHANNEL, id: 1, method: "finish_lumora" },
+      { channel: CHANNEL, id: 2, method: "withArgument", args: { a: 1 } },
+    ]);
+    expect(Object.hasOwn(host.received[0] ?? {}, "args")).toBe(false);
+  });
+
+  it("take the host's replies quietly and never as calls; a reply to an unknown id is logged", async () => {
+    const host = createHarness();
+    const handler = vi.fn(() => null);
+    host.channel.setMethodCallHandler(handler);
+    host.channel.invokeMethod("finish_lumora");
+    await settle();
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+    await settle();
+    expect(host.debugLines()).toEqual([]);
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+    await settle();
+    expect(host.debugLines()).toEqual([expect.stringContaining("unknown call 1")]);
+    expect(handler).not.toHaveBeenCalled();
+    expect(host.received).toHaveLength(1);
+  });
+
+  it("refuse an argument that has no JSON form", () => {
+    const host = createHarness();
+    expect(() => host.channel.invokeMethod("m", { n: 1n })).toThrow(/bigint has no JSON form/);
+  });
+});
