@@ -7,9 +7,9 @@ import { largeDocument } from "./large_document";
 // Elements in each of the document's four lists.
 const ELEMENTS_PER_LIST = 5_000;
 // Rounds run and thrown away first, so that both sides are optimised before they are timed.
-const WARM_UP_ROUNDS = 20;
+const WARM_UP_ROUNDS = 30;
 // Timed rounds; each times one parse and one read of the freshly parsed object, side by side.
-const TIMED_ROUNDS = 130;
+const TIMED_ROUNDS = 60;
 
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,7 +46,7 @@ export async function benchDocumentRead(): Promise<BenchResult> {
       readTimes.push(readEnd - parseEnd);
     }
     // Lets pending work (timers, GC finalisers) run between rounds.
-    // await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
   }
   if (checksum !== ELEMENTS_PER_LIST * (WARM_UP_ROUNDS + TIMED_ROUNDS)) {
     throw new Error("the document read back does not hold every micro radar unit");

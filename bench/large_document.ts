@@ -77,7 +77,10 @@ export function largeDocument(elements: number): JsonObject {
       MenuOn: { MenuOn: 1 },
       SystemFormat: { SysFormat: 1 },
       SysFormat: { CVBS: 0, HD: 2 },
-      CameraName: times((index) => ({ CameraId: index + 1, CameraName: `Camera ${String(index + 1)}` })),
+      CameraName: times((index) => ({
+        CameraId: index + 1,
+        CameraName: `Camera ${String(index + 1)}`,
+      })),
       Speed: { AlarmEnable: 1, SpeedSrc: 0, SpeedUnit: 0, OverSpeed: 100, Duration: 10 },
       Mirror: { Cam1: 0, Cam2: 1, Cam3: 0, Cam4: 0 },
       MirrorVertical: { Cam1: 0, Cam2: 0, Cam3: 1, Cam4: 0 },

@@ -1,6 +1,6 @@
 // The module's end of the host channel over the iframe transport, driven from the host simulator's
 // page, which is another origin than the module's.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Frame, type Page } from "@playwright/test";
 import { CHANNEL, call, heard, openHost, startHearing, type HostPage } from "./host_page";
 
 test.use({ viewport: { width: 1280, height: 1000 } });
@@ -19,10 +19,10 @@ test("a call with a method the module does not know gets a success reply with no
   const host = await openHost(page);
   await host.postFromHost(call(PROBE_ID, "noSuchMethod", { any: ["thing"] }));
   await expect(host.entry(successReply(PROBE_ID))).toHaveCount(1);
-  await expect(host.logEntries.filter({ hasText: `"id":${PROBE_ID},` })).toHaveCount(2);
+  await expect(host.entry(`reply to unknown call ${PROBE_ID}; ignored`)).toHaveCount(1);
 });
 
-type Stranger = (page: Page, host: HostPage) => Promise<import("@playwright/test").Frame>;
+type Stranger = (page: Page, host: HostPage) => Promise<Frame>;
 
 const strangers: [string, Stranger][] = [
   [

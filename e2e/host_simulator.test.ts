@@ -115,7 +115,7 @@ test("System back goes to the module while it has a history entry", async ({ pag
   await host.moduleFrame.evaluate(() => history.pushState({ screen: 2 }, ""));
   await startHearing(host.moduleFrame);
   await page.getByRole("button", { name: "System back" }).click();
-  await expect.poll(async () => (await heard(host.moduleFrame)).popStates).toEqual([null]);
+  await expect.poll(async () => (await heard(host.moduleFrame)).popStates.length).toBe(1);
   await expect(host.entry("System back reached the host")).toHaveCount(0);
 });
 

@@ -8,6 +8,7 @@ import { registry as processRegistry } from "./registry";
 import type { Registry, RouteKey } from "./registry";
 
 export { NavigatorStateError, UnknownRouteError } from "./navigation_errors";
+export type { HistoryPort } from "./history_back";
 
 /** How long a leaving route stays on screen for its exit transition; matches --transition-ms. */
 export const EXIT_DURATION_MS = 250;

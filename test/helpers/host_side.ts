@@ -1,5 +1,8 @@
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
-import { createMemoryPair } from "../../src/platform/channel/memory_transport";
+import {
+  createMemoryPair,
+  type MemoryTransport,
+} from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
 
 export interface HostReply {
@@ -9,12 +12,10 @@ export interface HostReply {
 }
 
 /**
- * The host's end of the channel over the in-memory transport: sends calls, collects replies and the
- * module's own calls (answered with success, as a host does).
+ * The host's end of the channel on `hostSide`: sends calls, collects replies and the module's own
+ * calls (answered with success, as a host does).
  */
-export function createHostSide() {
-  const [moduleSide, hostSide] = createMemoryPair();
-  const channel = new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide);
+export function hostOn(hostSide: MemoryTransport) {
   const pending = new Map<number, (reply: HostReply) => void>();
   const moduleCalls: { method: string; hasArgs: boolean }[] = [];
   const replies: HostReply[] = [];
@@ -30,9 +31,7 @@ export function createHostSide() {
     };
     if (typeof parsed.method === "string") {
       moduleCalls.push({ method: parsed.method, hasArgs: "args" in parsed });
-      message.reply(
-        JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: parsed.id, result: null }),
-      );
+      message.reply(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: parsed.id, result: null }));
       return;
     }
     const reply: HostReply = { id: parsed.id };
@@ -44,7 +43,6 @@ export function createHostSide() {
   });
 
   return {
-    channel,
     moduleCalls,
     replies,
     call(method: string, args?: unknown): Promise<HostReply> {
@@ -61,4 +59,10 @@ export function createHostSide() {
       });
     },
   };
+}
+
+/** A module channel over the in-memory transport, with the host at its other end. */
+export function createHostSide() {
+  const [moduleSide, hostSide] = createMemoryPair();
+  return { channel: new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide), ...hostOn(hostSide) };
 }

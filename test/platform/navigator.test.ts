@@ -203,6 +203,17 @@ describe("systemBack", () => {
     expect(reg.isRegistered(eventRec.type)).toBe(true);
   });
 
+  it("links each binding's controller to its own route, so only the popped one closes", () => {
+    nav.push("/record");
+    nav.push("/eventRec");
+    log.clear();
+    nav.systemBack();
+    vi.runAllTimers();
+    expect(log.withoutReady).toEqual(["/eventRec#1.close"]);
+    expect(reg.isRegistered(record.type)).toBe(true);
+    expect(reg.isRegistered(root.type)).toBe(true);
+  });
+
   it("closes an open dialog before anything else", () => {
     nav.push("/record");
     nav.showDialog({

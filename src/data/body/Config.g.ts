@@ -43,16 +43,15 @@ export function list<T extends object>(of: () => DocumentClassLike<T>): ListKind
   return { kind: "list", of };
 }
 
-type ValueOf<K> =
-  K extends IntegerKind
-    ? number
-    : K extends TextKind
-      ? string
-      : K extends SectionKind<infer T>
-        ? T
-        : K extends ListKind<infer T>
-          ? T[]
-          : never;
+type ValueOf<K> = K extends IntegerKind
+  ? number
+  : K extends TextKind
+    ? string
+    : K extends SectionKind<infer T>
+      ? T
+      : K extends ListKind<infer T>
+        ? T[]
+        : never;
 
 /** The fields of a class, derived from its table: every one optional (absent = undefined). */
 export type FieldsOf<F extends FieldTable> = { -readonly [K in keyof F]?: ValueOf<F[K]> };
@@ -92,7 +91,6 @@ export class DocumentTypeError extends TypeError {
   }
 }
 
-const hasOwnProperty = Object.prototype.hasOwnProperty;
 // Kind codes of the compiled tables: small integers keep the reader's switch cheap.
 const INTEGER = 0;
 const TEXT = 1;
@@ -115,9 +113,14 @@ interface CompiledTable {
   readonly writing: readonly CompiledField[];
 }
 
-/** What a section or list field needs to read its values: the class to build and its table. */
+/**
+ * What a section or list field needs to read its values: the class's prototype and its table.
+ * Values are made with Object.create(prototype): a document class has no constructor work beyond
+ * copying an init that a reader never passes, and in V8 this is markedly cheaper than `new` on a
+ * derived class when done thousands of times.
+ */
 interface NestedClass {
-  readonly create: new () => object;
+  readonly prototype: object;
   readonly reading: readonly CompiledField[];
 }
 
@@ -134,7 +137,10 @@ class CompiledField {
     if (this._nested === null) {
       if (this._of === null) throw new Error(`field ${this.key} holds no document class`);
       const type = this._of();
-      this._nested = { create: type, reading: compiledTableOf(type).reading };
+      this._nested = {
+        prototype: type.prototype as object,
+        reading: compiledTableOf(type).reading,
+      };
     }
     return this._nested;
   }
@@ -176,7 +182,9 @@ export function documentClass<const F extends FieldTable>(
     }
 
     constructor(init?: FieldsOf<F>) {
-      if (init !== undefined) assignFields(this as unknown as Indexable, writing, init as Indexable);
+      if (init !== undefined) {
+        assignFields(this as unknown as Indexable, writing, init as Indexable);
+      }
     }
 
     toJson(): JsonMap {
@@ -227,7 +235,7 @@ function readFields(
   for (const field of fields) {
     const key = field.key;
     // Own keys only: nothing inherited (or planted on a prototype) is ever read.
-    if (!hasOwnProperty.call(json, key)) continue;
+    if (!Object.hasOwn(json, key)) continue;
     const value = json[key];
     if (value === null || value === undefined) continue;
     switch (field.code) {
@@ -254,7 +262,7 @@ function readFields(
 
 function readSection(table: NestedClass, value: unknown, key: string, path: Segment[]): object {
   if (!isPlainObject(value)) throw kindError(path, key, "an object", value);
-  const section = new table.create();
+  const section = Object.create(table.prototype) as object;
   path.push(key);
   readFields(section as Indexable, value, table.reading, path);
   path.pop();
@@ -269,7 +277,7 @@ function readList(table: NestedClass, value: unknown, key: string, path: Segment
   for (let index = 0; index < length; index++) {
     const element: unknown = value[index];
     if (!isPlainObject(element)) throw kindError(path, index, "an object", element);
-    const read = new table.create();
+    const read = Object.create(table.prototype) as object;
     path.push(index);
     readFields(read as Indexable, element, table.reading, path);
     path.pop();
@@ -314,7 +322,7 @@ function pathText(segments: readonly Segment[]): string {
 }
 
 /** Names the kind of a value, never the value itself (a document may carry anything). */
-export function kindOf(value: unknown): string {
+function kindOf(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
   switch (typeof value) {
@@ -351,7 +359,8 @@ function writeFields(source: Indexable, fields: readonly CompiledField[]): JsonM
     // Absent is left out; a null set by untyped code counts as absent too (a writer never emits null).
     if (value === undefined || value === null) continue;
     // A new array, so that changing the map's list leaves the document alone.
-    out[field.key] = field.code === LIST && Array.isArray(value) ? [...(value as unknown[])] : value;
+    out[field.key] =
+      field.code === LIST && Array.isArray(value) ? [...(value as unknown[])] : value;
   }
   return out;
 }

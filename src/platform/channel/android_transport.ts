@@ -1,6 +1,8 @@
 // Android WebView. With addWebMessageListener the host injects an object that posts outward and
 // fires "message" events inward (answering through its reply proxy). With addJavascriptInterface
 // the object only posts; the host delivers inward by evaluateJavascript calling the global receiver.
+// The receiver is installed in both cases: a reply proxy exists only once the page has posted, and
+// the host speaks first, so its first call may come through evaluateJavascript either way.
 import { debugLog } from "../debug_log";
 import { installGlobalReceiver } from "./global_receiver";
 import type { InboundMessage, Transport } from "./transport";
@@ -33,7 +35,6 @@ export class AndroidTransport implements Transport {
         }
         deliver(event.data);
       });
-      return;
     }
     installGlobalReceiver(this._win, deliver);
   }

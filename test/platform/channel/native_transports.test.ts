@@ -42,7 +42,15 @@ describe("Android transport with addWebMessageListener", () => {
     transport.send("call");
     expect(seen).toEqual(["one"]);
     expect(postMessage.mock.calls).toEqual([["re:one"], ["call"]]);
-    expect(win[RECEIVE_FUNCTION_NAME]).toBeUndefined();
+  });
+
+  it("also takes the host's first call through the global receiver, before any reply proxy exists", () => {
+    const { bridge, postMessage } = injected();
+    const win = bareWindow();
+    const seen = echo(new AndroidTransport(bridge, win));
+    win[RECEIVE_FUNCTION_NAME]?.("first");
+    expect(seen).toEqual(["first"]);
+    expect(postMessage.mock.calls).toEqual([["re:first"]]);
   });
 
   it("ignores data that is not text", () => {
