@@ -3,6 +3,7 @@ import { Config } from "../src/data/body/Config";
 import type { JsonObject } from "../src/data/json";
 import type { BenchResult } from "./bench_result";
 import { largeDocument } from "./large_document";
+import { BenchError, describeMs, median } from "./stats";
 
 // Elements in each of the document's four lists.
 const ELEMENTS_PER_LIST = 5_000;
@@ -10,14 +11,6 @@ const ELEMENTS_PER_LIST = 5_000;
 const WARM_UP_ROUNDS = 30;
 // Timed rounds; each times one parse and one read of the freshly parsed object, side by side.
 const TIMED_ROUNDS = 60;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 const megabytesPerSecond = (bytes: number, milliseconds: number): string =>
   (bytes / 1e6 / (milliseconds / 1e3)).toFixed(1);
@@ -49,7 +42,7 @@ export async function benchDocumentRead(): Promise<BenchResult> {
     await new Promise((resolve) => setImmediate(resolve));
   }
   if (checksum !== ELEMENTS_PER_LIST * (WARM_UP_ROUNDS + TIMED_ROUNDS)) {
-    throw new Error("the document read back does not hold every micro radar unit");
+    throw new BenchError("the document read back does not hold every micro radar unit");
   }
 
   const parseMs = median(parseTimes);
@@ -59,8 +52,8 @@ export async function benchDocumentRead(): Promise<BenchResult> {
     name: "document read",
     lines: [
       `document: ${(bytes / 1e6).toFixed(2)} MB of JSON, ${String(ELEMENTS_PER_LIST)} elements in each of 4 lists`,
-      `JSON.parse:      median ${parseMs.toFixed(2)} ms (${megabytesPerSecond(bytes, parseMs)} MB/s)`,
-      `Config.fromJson: median ${readMs.toFixed(2)} ms (${megabytesPerSecond(bytes, readMs)} MB/s)`,
+      `JSON.parse:      ${megabytesPerSecond(bytes, parseMs)} MB/s, ${describeMs(parseTimes)}`,
+      `Config.fromJson: ${megabytesPerSecond(bytes, readMs)} MB/s, ${describeMs(readTimes)}`,
       `medians of ${String(TIMED_ROUNDS)} interleaved rounds after ${String(WARM_UP_ROUNDS)} warm-up rounds`,
     ],
     ratio,

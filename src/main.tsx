@@ -12,7 +12,9 @@ import "./styles/base.css";
 import "./screen.css";
 
 /** Builds the application frame and opens the first route. Runs once per page load. */
-export function main(container: HTMLElement = document.getElementById("app") ?? document.body): void {
+export function main(
+  container: HTMLElement = document.getElementById("app") ?? document.body,
+): void {
   const pages = AppPages.pages;
   applyTheme(document.documentElement);
   document.title = APP_SETTINGS.title;

@@ -75,6 +75,20 @@ export class Translations {
     }
     return key;
   }
+
+  /**
+   * The language whose entry the lookup draws on now (the fallback's when the current language has no
+   * entry), so a screen can tell a screen reader which voice its labels need.
+   */
+  textLanguage(): string | null {
+    const locale = this.locale.value;
+    if (locale === null) return null;
+    const wanted = nameUpToSeparator(currentLanguageCode(locale.language));
+    for (const name of this._entries.keys()) {
+      if (nameUpToSeparator(name) === wanted) return wanted;
+    }
+    return this.fallbackLocale === null ? null : currentLanguageCode(this.fallbackLocale.language);
+  }
 }
 
 /** The process-wide translation lookup. */

@@ -1,7 +1,7 @@
 import { digitsOnly } from "../platform/input_filters";
 import { usePopScope } from "../platform/pop_scope";
 import { registry } from "../platform/registry";
-import { tr } from "../platform/translation";
+import { tr, translations } from "../platform/translation";
 import { AccentButton } from "../platform/widgets/accent_button";
 import { ArrowIcon } from "../platform/widgets/arrow_icon";
 import { NumberField } from "../platform/widgets/number_field";
@@ -30,7 +30,11 @@ function SwitchRow(props: { labelKey: string; field: "PowerOnRec" | "CyclicRec" 
   const label = tr(props.labelKey);
   return (
     <SettingCard label={label}>
-      <WorkingCopySwitch label={label} field={props.field} workingCopy={logic().state.workingCopy} />
+      <WorkingCopySwitch
+        label={label}
+        field={props.field}
+        workingCopy={logic().state.workingCopy}
+      />
     </SettingCard>
   );
 }
@@ -58,8 +62,12 @@ export function RecordPage() {
   usePopScope({ canPop: false, onPop: () => logic().backToRoot() });
   const l = logic();
   return (
-    <div class="screen">
-      <TitleBar title={tr("Record")} onBack={() => logic().backToRoot()} backIconSrc={BACK_ICON_SRC} />
+    <div class="screen" lang={translations.textLanguage() ?? undefined}>
+      <TitleBar
+        title={tr("Record")}
+        onBack={() => logic().backToRoot()}
+        backIconSrc={BACK_ICON_SRC}
+      />
       <main class="screen-body record-body">
         <ul class="settings-list">
           <li>

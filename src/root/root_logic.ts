@@ -42,8 +42,10 @@ function asJsonObject(body: unknown): JsonObject {
 }
 
 function failureName(error: unknown): { name: string; message: string; cause: unknown } {
-  if (error instanceof HttpError) return { name: error.kind, message: error.message, cause: error.cause };
-  if (error instanceof Error) return { name: error.name, message: error.message, cause: error.cause };
+  if (error instanceof HttpError)
+    return { name: error.kind, message: error.message, cause: error.cause };
+  if (error instanceof Error)
+    return { name: error.name, message: error.message, cause: error.cause };
   return { name: "Error", message: String(error), cause: undefined };
 }
 

@@ -32,9 +32,9 @@ describe("start-up", () => {
       return put(instance);
     });
     const init = app.RootLogic.prototype.onInit;
-    vi.spyOn(app.RootLogic.prototype, "onInit").mockImplementation(function (this: InstanceType<
-      typeof app.RootLogic
-    >) {
+    vi.spyOn(app.RootLogic.prototype, "onInit").mockImplementation(function (
+      this: InstanceType<typeof app.RootLogic>,
+    ) {
       order.push("RootLogic init");
       init.call(this);
     });
@@ -44,7 +44,12 @@ describe("start-up", () => {
 
     app.start();
     await screen.findByRole("button", { name: "Settings" });
-    expect(order).toEqual(["put ConfigController", "put RootLogic", "RootLogic init", "overview built"]);
+    expect(order).toEqual([
+      "put ConfigController",
+      "put RootLogic",
+      "RootLogic init",
+      "overview built",
+    ]);
     expect(app.translations.locale.peek()).toEqual({ language: "zh", country: null });
     expect(screen.getByRole("heading", { level: 1, name: "Configuration" })).toBeTruthy();
   });
@@ -54,8 +59,12 @@ describe("start-up", () => {
     app.start();
     (await screen.findByRole("button", { name: "Settings" })).click();
     expect(await screen.findByRole("heading", { level: 1, name: "录像" })).toBeTruthy();
-    expect(screen.getByRole("switch", { name: "开机录像" }).getAttribute("aria-checked")).toBe("false");
-    expect((screen.getByRole("textbox", { name: "报警录像延时(秒)" }) as HTMLInputElement).value).toBe("");
+    expect(screen.getByRole("switch", { name: "开机录像" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
+    expect(
+      (screen.getByRole("textbox", { name: "报警录像延时(秒)" }) as HTMLInputElement).value,
+    ).toBe("");
     expect(debugLines.filter((line) => line.includes("字段 是否存在"))).toEqual([]);
   });
 });
@@ -75,20 +84,24 @@ describe("routes and the registry", () => {
     const app = await startFreshApp();
     app.start();
     const first = app.registry.find(app.RootLogic);
-    let newest: InstanceType<typeof app.RootLogic> | null = null;
+    const handlers: InstanceType<typeof app.RootLogic>[] = [];
     const handler = app.RootLogic.prototype._platformMethodCallback;
     vi.spyOn(app.RootLogic.prototype, "_platformMethodCallback").mockImplementation(function (
       this: InstanceType<typeof app.RootLogic>,
       call,
     ) {
-      newest = this;
+      handlers.push(this);
       return handler.call(this, call);
     });
 
     app.appNavigator.push("/record");
     app.registry.find(app.RecordLogic).backToRoot();
     expect(app.appNavigator.routes.map((route) => route.name)).toEqual(["/root", "/root"]);
-    await waitFor(() => expect(screen.getAllByRole("heading", { name: "Configuration", hidden: true })).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.getAllByRole("heading", { name: "Configuration", hidden: true })).toHaveLength(
+        2,
+      ),
+    );
     expect(app.registry.find(app.RootLogic)).toBe(first);
 
     const reply = await app.host.call("overviewConfig", {
@@ -101,13 +114,14 @@ describe("routes and the registry", () => {
       sessionId: "s",
     });
     expect(reply.result).toBeNull();
-    expect(newest).not.toBeNull();
+    expect(handlers).toHaveLength(1);
+    const [newest] = handlers;
     expect(newest).not.toBe(first);
-    expect(newest!.state.language).toBe("en");
+    expect(newest?.state.language).toBe("en");
     expect(first.state.language).toBe("");
     expect(first.state.isError.peek()).toBe(false);
-    expect(newest!.state.isError.peek()).toBe(true);
-    expect(newest!.configController).toBe(first.configController);
+    expect(newest?.state.isError.peek()).toBe(true);
+    expect(newest?.configController).toBe(first.configController);
   });
 
   test("a system back on the event screen closes its controller when the route is disposed", async () => {
@@ -123,7 +137,11 @@ describe("routes and the registry", () => {
     expect(logic.configController).toBe(app.registry.find(app.ConfigController));
 
     app.appNavigator.systemBack();
-    expect(app.appNavigator.routes.map((route) => route.name)).toEqual(["/root", "/record", "/record"]);
+    expect(app.appNavigator.routes.map((route) => route.name)).toEqual([
+      "/root",
+      "/record",
+      "/record",
+    ]);
     await waitFor(() => expect(logic.textController.isDisposed).toBe(true));
     expect(app.registry.isRegistered(app.EventRecLogic)).toBe(false);
     expect(app.registry.find(app.ConfigController).config.Record?.RecordInfo?.AlarmFilter).toBe(7);
@@ -193,7 +211,13 @@ describe("the record screen's working copy", () => {
         lines: ["PreRecTime字段 是否存在 1", "BackRecTime字段 是否存在 2"],
         copy: {
           Record: {
-            RecordInfo: { PowerOnRec: 2, CyclicRec: 0, FileTime: 4, FileType: 5, MotionSensitivity: 7 },
+            RecordInfo: {
+              PowerOnRec: 2,
+              CyclicRec: 0,
+              FileTime: 4,
+              FileType: 5,
+              MotionSensitivity: 7,
+            },
           },
         },
       },
@@ -212,14 +236,15 @@ describe("the record screen's working copy", () => {
     expect(debugLines.filter((line) => line.includes("字段 是否存在"))).toEqual(expected.lines);
     expect(JSON.parse(JSON.stringify(logic.state.workingCopy.peek()))).toEqual(expected.copy);
 
-    // The copy shares nothing with the shared document, and OK changes nothing.
+    // The copy shares nothing with the shared document, and OK changes neither.
+    const copyInfo = logic.state.workingCopy.peek().Record?.RecordInfo;
+    if (copyInfo === undefined) throw new Error("the working copy has no RecordInfo");
     const before = JSON.stringify(logic.state.workingCopy.peek());
-    logic.state.workingCopy.peek().Record!.RecordInfo!.PowerOnRec = 1;
     logic.saveRecordBaseConfig();
     logic.saveRecordBaseConfig();
-    expect(JSON.stringify(app.registry.find(app.ConfigController).config)).toBe(shared);
-    logic.state.workingCopy.peek().Record!.RecordInfo!.PowerOnRec = JSON.parse(before).Record.RecordInfo.PowerOnRec;
     expect(JSON.stringify(logic.state.workingCopy.peek())).toBe(before);
+    copyInfo.PowerOnRec = 99;
+    expect(JSON.stringify(app.registry.find(app.ConfigController).config)).toBe(shared);
   });
 });
 

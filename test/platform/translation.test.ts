@@ -91,3 +91,19 @@ describe("tr", () => {
     expect(seen).toEqual(["确定", "Tamam", "OK"]);
   });
 });
+
+describe("the language the labels are drawn from", () => {
+  it.each([
+    [null, null],
+    [{ language: "ja", country: null }, "ja"],
+    [{ language: "zh", country: "TW" }, "zh"],
+    [{ language: "zh_TW", country: null }, "zh"],
+    [{ language: "de", country: null }, "en"],
+  ] as const)("%o reads %s", (locale, expected) => {
+    const lookup = new Translations();
+    lookup.addTranslations({ en: { OK: "OK" }, ja: { OK: "確認" }, zh: { OK: "确定" } });
+    lookup.fallbackLocale = { language: "en", country: null };
+    if (locale !== null) lookup.updateLocale(locale);
+    expect(lookup.textLanguage()).toBe(expected);
+  });
+});

@@ -114,7 +114,9 @@ describe("failures of the query", () => {
       barrierColor: "rgba(255, 0, 0, 0)",
       barrierDismissible: true,
     });
-    expect(debugLines.some((line) => /^参数查询badResponse GET .+ failed: status 404 null$/.test(line))).toBe(true);
+    expect(
+      debugLines.some((line) => /^参数查询badResponse GET .+ failed: status 404 null$/.test(line)),
+    ).toBe(true);
   });
 
   test.each([
@@ -263,7 +265,9 @@ describe("closing", () => {
   test("backToNative writes its line and sends finish_lumora without argument", async () => {
     const { host, logic } = setUp();
     logic.backToNative();
-    await vi.waitFor(() => expect(host.moduleCalls).toEqual([{ method: "finish_lumora", hasArgs: false }]));
+    await vi.waitFor(() =>
+      expect(host.moduleCalls).toEqual([{ method: "finish_lumora", hasArgs: false }]),
+    );
     expect(debugLines).toContain("从lumora返回");
   });
 });

@@ -345,9 +345,10 @@ function kindOf(value: unknown): string {
   }
 }
 
+// Writers and the constructor, like the readers, look at own properties only.
 function assignFields(target: Indexable, fields: readonly CompiledField[], init: Indexable): void {
   for (const field of fields) {
-    const value = init[field.key];
+    const value = Object.hasOwn(init, field.key) ? init[field.key] : undefined;
     if (value !== undefined) target[field.key] = value;
   }
 }
@@ -355,7 +356,7 @@ function assignFields(target: Indexable, fields: readonly CompiledField[], init:
 function writeFields(source: Indexable, fields: readonly CompiledField[]): JsonMap {
   const out: JsonMap = {};
   for (const field of fields) {
-    const value = source[field.key];
+    const value = Object.hasOwn(source, field.key) ? source[field.key] : undefined;
     // Absent is left out; a null set by untyped code counts as absent too (a writer never emits null).
     if (value === undefined || value === null) continue;
     // A new array, so that changing the map's list leaves the document alone.

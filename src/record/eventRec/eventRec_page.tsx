@@ -1,7 +1,7 @@
 import { digitsOnly, wholeMatchOrEmpty } from "../../platform/input_filters";
 import { usePopScope } from "../../platform/pop_scope";
 import { registry } from "../../platform/registry";
-import { tr } from "../../platform/translation";
+import { tr, translations } from "../../platform/translation";
 import { NumberField } from "../../platform/widgets/number_field";
 import { SettingCard } from "../../platform/widgets/setting_card";
 import { TitleBar } from "../../platform/widgets/title_bar";
@@ -47,7 +47,7 @@ export function EventRecPage() {
   const alarmRec = tr("AlarmRec");
   const alarmRecLock = tr("AlarmRecLock");
   return (
-    <div class="screen">
+    <div class="screen" lang={translations.textLanguage() ?? undefined}>
       <TitleBar
         title={tr("Event Rec")}
         onBack={() => logic().backToRecord()}
@@ -62,7 +62,11 @@ export function EventRecPage() {
           </li>
           <li>
             <SettingCard label={alarmRecLock}>
-              <WorkingCopySwitch label={alarmRecLock} field="AlarmRecLock" workingCopy={workingCopy} />
+              <WorkingCopySwitch
+                label={alarmRecLock}
+                field="AlarmRecLock"
+                workingCopy={workingCopy}
+              />
             </SettingCard>
           </li>
           <li>

@@ -63,20 +63,14 @@ describe("a value of a wrong kind fails the whole read, naming its path", () => 
       { Record: { RecordChannel: { AdioChn: false } } },
       "Record.RecordChannel.AdioChn: expected a number, got a boolean",
     ],
-    [
-      { Record: { DeleteRecord: "yes" } },
-      "Record.DeleteRecord: expected an object, got a string",
-    ],
+    [{ Record: { DeleteRecord: "yes" } }, "Record.DeleteRecord: expected an object, got a string"],
     // Display section
     [
       { Display: { Camera: [{}, { Hue: true }] } },
       "Display.Camera[1].Hue: expected a number, got a boolean",
     ],
     [{ Display: { Camera: [null] } }, "Display.Camera[0]: expected an object, got null"],
-    [
-      { Display: { Camera: { Hue: 1 } } },
-      "Display.Camera: expected an array, got an object",
-    ],
+    [{ Display: { Camera: { Hue: 1 } } }, "Display.Camera: expected an array, got an object"],
     [
       { Display: { CameraName: [{ CameraId: 1, CameraName: 1 }] } },
       "Display.CameraName[0].CameraName: expected a string, got a number",
@@ -106,22 +100,14 @@ describe("a value of a wrong kind fails the whole read, naming its path", () => 
     ],
     // Network section
     [{ Network: { Lan: [] } }, "Network.Lan: expected an object, got an array"],
-    [
-      { Network: { Lan: { IpAddr: 192 } } },
-      "Network.Lan.IpAddr: expected a string, got a number",
-    ],
-    [
-      { Network: { Lan: { Dhcp: true } } },
-      "Network.Lan.Dhcp: expected a number, got a boolean",
-    ],
+    [{ Network: { Lan: { IpAddr: 192 } } }, "Network.Lan.IpAddr: expected a string, got a number"],
+    [{ Network: { Lan: { Dhcp: true } } }, "Network.Lan.Dhcp: expected a number, got a boolean"],
   ])("%j", (json, message) => {
     expect(readFailure(json)).toBe(message);
   });
 
   it("throws a TypeError that carries the path apart from its message", () => {
-    const error = captureError(() =>
-      Config.fromJson({ Display: { Camera: [{}, { Hue: true }] } }),
-    );
+    const error = captureError(() => Config.fromJson({ Display: { Camera: [{}, { Hue: true }] } }));
     expect(error).toBeInstanceOf(TypeError);
     expect(error).toBeInstanceOf(DocumentTypeError);
     expect(error).toMatchObject({
@@ -146,7 +132,10 @@ describe("the first bad value in reading order is the one reported", () => {
     [{ Record: { DeleteRecord: 1, RecordInfo: 1 } }, "Record.RecordInfo"],
     [{ Display: { Camera: [{}, null, 5] } }, "Display.Camera[1]"],
     // OSDStatus reads "ApcPreview" after "VideoLoss"
-    [{ Display: { OSDStatus: { ApcPreview: "x", VideoLoss: "y" } } }, "Display.OSDStatus.VideoLoss"],
+    [
+      { Display: { OSDStatus: { ApcPreview: "x", VideoLoss: "y" } } },
+      "Display.OSDStatus.VideoLoss",
+    ],
     [
       { Display: { OSDStatus: { ApcPreview: "x", ApcPlayback: "y" } } },
       "Display.OSDStatus.ApcPlayback",

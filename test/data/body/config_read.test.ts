@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import {
   CameraNameObject,
   CameraObject,
@@ -94,7 +94,9 @@ describe("absent fields", () => {
   });
 
   it("missing keys at every level are no failure: fields simply stay absent", () => {
-    const config = Config.fromJson({ Record: { RecordInfo: {}, VideoQuality: { ImageQuality: [{}] } } });
+    const config = Config.fromJson({
+      Record: { RecordInfo: {}, VideoQuality: { ImageQuality: [{}] } },
+    });
     expect(config.Record?.RecordInfo?.PowerOnRec).toBeUndefined();
     expect(config.Record?.VideoQuality?.ImageQuality?.[0]?.BitRate).toBeUndefined();
     expect(config.Display).toBeUndefined();
@@ -104,21 +106,28 @@ describe("absent fields", () => {
 describe("keys match exactly", () => {
   // Each mis-cased key carries a value of a wrong kind: reading it would fail, so a read that
   // succeeds shows that the key was not read at all.
-  it.each([
-    ["powerOnRec in RecordInfo", { Record: { RecordInfo: { powerOnRec: "x" } } }],
-    ["MicroRadar in Display", { Display: { MicroRadar: "x" } }],
-    ["Speed in OSDStatus", { Display: { OSDStatus: { Speed: "x" } } }],
-    ["Mode in GUI", { Display: { GUI: { Mode: "x" } } }],
-    ["GatewayAddr in Lan", { Network: { Lan: { GatewayAddr: 5 } } }],
-    ["record at the root", { record: [] }],
-  ])("%s is not read", (_, json) => {
+  it.each<[string, JsonObject, (config: Config) => unknown]>([
+    [
+      "powerOnRec in RecordInfo",
+      { Record: { RecordInfo: { powerOnRec: "x" } } },
+      (c) => c.Record?.RecordInfo?.PowerOnRec,
+    ],
+    ["MicroRadar in Display", { Display: { MicroRadar: "x" } }, (c) => c.Display?.microRadar],
+    [
+      "Speed in OSDStatus",
+      { Display: { OSDStatus: { Speed: "x" } } },
+      (c) => c.Display?.OSDStatus?.speed,
+    ],
+    ["Mode in GUI", { Display: { GUI: { Mode: "x" } } }, (c) => c.Display?.GUI?.mode],
+    [
+      "GatewayAddr in Lan",
+      { Network: { Lan: { GatewayAddr: 5 } } },
+      (c) => c.Network?.Lan?.GateWayAddr,
+    ],
+    ["record at the root", { record: [] }, (c) => c.Record],
+  ])("%s is not read", (_, json, field) => {
     const config = Config.fromJson(json);
-    expect(config.Record?.RecordInfo?.PowerOnRec).toBeUndefined();
-    expect(config.Display?.microRadar).toBeUndefined();
-    expect(config.Display?.OSDStatus?.speed).toBeUndefined();
-    expect(config.Display?.GUI?.mode).toBeUndefined();
-    expect(config.Network?.Lan?.GateWayAddr).toBeUndefined();
-    expect(config.Record).toBeUndefined();
+    expect(field(config)).toBeUndefined();
   });
 
   it("a key means what its class's table says: Audio and SysFormat differ by level", () => {
@@ -158,11 +167,18 @@ describe("unknown keys", () => {
   });
 
   it("a value planted on Object.prototype is never read", () => {
-    Object.defineProperty(Object.prototype, "CyclicRec", { value: 1, configurable: true });
+    // Planted the way a polluting assignment would: writable and enumerable.
+    Object.defineProperty(Object.prototype, "CyclicRec", {
+      value: 1,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
     try {
       const info = RecordInfo.fromJson({ PowerOnRec: 1 });
       expect(Object.hasOwn(info, "CyclicRec")).toBe(false);
       expect(Object.keys(info.toJson())).toEqual(["PowerOnRec"]);
+      expect(Object.keys(new RecordInfo({}))).toEqual([]);
     } finally {
       Reflect.deleteProperty(Object.prototype, "CyclicRec");
     }
@@ -253,5 +269,24 @@ describe("readers build new objects", () => {
     expect(display.Mirror?.toJson()).toEqual(display.MirrorVertical?.toJson());
     expect(display.Mirror).not.toBe(display.MirrorVertical);
     expect(display.Camera?.[0]).not.toBe(display.Camera?.[1]);
+  });
+});
+
+describe("field types derived from the tables", () => {
+  // Checked by the type checker (npm run typecheck); at run time these calls do nothing.
+  it("give each key the type of its kind, optional", () => {
+    const config = Config.fromJson(sampleDocument);
+    expectTypeOf(config).toEqualTypeOf<Config>();
+    expectTypeOf(RecordInfo.fromJson({})).toEqualTypeOf<RecordInfo>();
+    expectTypeOf(config.Version).toEqualTypeOf<string | undefined>();
+    expectTypeOf(config.Record).toEqualTypeOf<RecordSection | undefined>();
+    expectTypeOf(config.Record?.RecordInfo?.PowerOnRec).toEqualTypeOf<number | undefined>();
+    expectTypeOf(config.Display?.Camera).toEqualTypeOf<CameraObject[] | undefined>();
+    expectTypeOf(config.Display?.CameraName?.[0]?.CameraName).toEqualTypeOf<string | undefined>();
+    expectTypeOf(config.Network?.Lan?.GateWayAddr).toEqualTypeOf<string | undefined>();
+    expectTypeOf<ConstructorParameters<typeof RecordInfo>[0]>().toEqualTypeOf<
+      Partial<Pick<RecordInfo, keyof typeof RecordInfo.fields>> | undefined
+    >();
+    expect(config.Record?.RecordInfo?.PowerOnRec).toBe(1);
   });
 });

@@ -1,0 +1,211 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Frame, Page } from "@playwright/test";
+import { startRecorder } from "../dev/recorder/server";
+import { DEMO_SESSION } from "../dev/stack";
+import { startStaticServer } from "../dev/static_server";
+import type { BenchResult } from "./bench_result";
+import { BenchError, describeMs, median, ms } from "./stats";
+import { copyDist, PHONE_VIEWPORT } from "./startup";
+
+// Timed rounds; each makes one host call and one bare fetch, in alternating order.
+const TIMED_ROUNDS = 41;
+// Rounds made first and thrown away (compilation of both paths, the recorder's first replies).
+const WARM_UP_ROUNDS = 4;
+// Longest wait for one call or fetch to finish.
+const ROUND_TIMEOUT_MS = 15_000;
+const CHANNEL = "config_method_channel";
+// The benchmark's host page, served beside the module: one frame and nothing else.
+const HOST_PAGE = "bench-host.html";
+const HOST_HTML = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>Benchmark host</title></head>
+  <body style="margin: 0">
+    <iframe title="Configuration module" src="./index.html" style="width: 390px; height: 844px; border: 0"></iframe>
+  </body>
+</html>
+`;
+
+interface CallMarks {
+  spinner: number;
+  card: number;
+  reply: number;
+  replyIsSuccess: boolean;
+}
+
+/**
+ * Runs in the host page: posts one call to the module frame as its parent and watches the frame's
+ * document until the spinner has shown and the Settings button is laid out again, and until the
+ * reply has come back. Times are performance.now() of the host page, from just before the post.
+ */
+function callAndWatch(input: { text: string; id: number; timeoutMs: number }): Promise<CallMarks> {
+  const frame = document.querySelector("iframe");
+  const win = frame?.contentWindow;
+  const doc = frame?.contentDocument;
+  if (!frame || !win || !doc) return Promise.reject(new Error("the host page has no module frame"));
+  const settingsVisible = (): boolean => {
+    for (const button of doc.querySelectorAll("button")) {
+      if (button.textContent.trim() !== "Settings") continue;
+      const box = button.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && button.checkVisibility({ visibilityProperty: true })) {
+        return true;
+      }
+    }
+    return false;
+  };
+  const spinnerShown = (): boolean => doc.querySelector('[role="progressbar"]') !== null;
+
+  return new Promise((resolve, reject) => {
+    const marks: Partial<CallMarks> = {};
+    let start = 0;
+    let sawSpinner = false;
+    const cleanUp = (): void => {
+      observer.disconnect();
+      removeEventListener("message", onMessage);
+      clearTimeout(timer);
+    };
+    const finishIfDone = (): void => {
+      if (marks.card === undefined || marks.reply === undefined) return;
+      cleanUp();
+      resolve(marks as CallMarks);
+    };
+    const check = (): void => {
+      const now = performance.now();
+      if (!sawSpinner && spinnerShown() && !settingsVisible()) {
+        sawSpinner = true;
+        marks.spinner = now - start;
+      }
+      if (sawSpinner && marks.card === undefined && !spinnerShown() && settingsVisible()) {
+        marks.card = now - start;
+        finishIfDone();
+      }
+    };
+    const onMessage = (event: MessageEvent): void => {
+      if (event.source !== win || typeof event.data !== "string") return;
+      const message = JSON.parse(event.data) as { id?: unknown; result?: unknown };
+      if (message.id !== input.id) return;
+      marks.reply = performance.now() - start;
+      marks.replyIsSuccess = "result" in message;
+      finishIfDone();
+    };
+    const observer = new MutationObserver(check);
+    const timer = setTimeout(() => {
+      cleanUp();
+      reject(new Error(`call ${String(input.id)} unfinished: ${JSON.stringify(marks)}`));
+    }, input.timeoutMs);
+    observer.observe(doc, { childList: true, subtree: true, attributes: true });
+    addEventListener("message", onMessage);
+    start = performance.now();
+    win.postMessage(input.text, location.origin);
+  });
+}
+
+/** Runs in the module's frame: one fetch of the URL with its whole body read, timed there. */
+async function bareFetch(url: string): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  const response = await fetch(url);
+  const text = await response.text();
+  const elapsed = performance.now() - start;
+  if (!response.ok) throw new Error(`the bare fetch got ${String(response.status)}`);
+  return { ms: elapsed, bytes: text.length };
+}
+
+async function moduleFrameOf(page: Page): Promise<Frame> {
+  await page.waitForFunction(
+    () => {
+      const doc = document.querySelector("iframe")?.contentDocument;
+      return doc?.readyState === "complete" && doc.querySelector("button") !== null;
+    },
+    undefined,
+    { timeout: ROUND_TIMEOUT_MS },
+  );
+  const frame = page.frames().find((candidate) => candidate.url().endsWith("/index.html"));
+  if (frame === undefined) throw new BenchError("the module frame was not found");
+  return frame;
+}
+
+/** From the host's "overviewConfig" to the card shown again, against a bare fetch of the same URL. */
+export async function benchHostCall(browser: Browser, scratchDir: string): Promise<BenchResult> {
+  const site = join(scratchDir, "host-call-site");
+  await copyDist(site);
+  await writeFile(join(site, HOST_PAGE), HOST_HTML);
+  const recorder = await startRecorder({
+    userName: DEMO_SESSION.userName,
+    sessionId: DEMO_SESSION.sessionId,
+  });
+  const server = await startStaticServer({ root: site, name: "The benchmark's host server" });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const calls: CallMarks[] = [];
+  const fetches: number[] = [];
+  let bodyBytes = 0;
+  let nextId = 1;
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/${HOST_PAGE}`, { waitUntil: "load" });
+    const frame = await moduleFrameOf(page);
+    const args = {
+      language: "en",
+      ip: "127.0.0.1",
+      port: String(recorder.port),
+      deviceId: DEMO_SESSION.deviceId,
+      deviceType: DEMO_SESSION.deviceType,
+      userName: DEMO_SESSION.userName,
+      sessionId: DEMO_SESSION.sessionId,
+    };
+    const query = new URLSearchParams({
+      type: "All",
+      UserName: args.userName,
+      SessionId: args.sessionId,
+    });
+    const url = `${recorder.url}/GetConfig/${encodeURIComponent(args.deviceId)}?${query.toString()}`;
+
+    for (let round = 0; round < WARM_UP_ROUNDS + TIMED_ROUNDS; round++) {
+      const timed = round >= WARM_UP_ROUNDS;
+      const callFirst = round % 2 === 0;
+      for (const step of callFirst ? ["call", "fetch"] : ["fetch", "call"]) {
+        if (step === "call") {
+          const id = nextId++;
+          const text = JSON.stringify({ channel: CHANNEL, id, method: "overviewConfig", args });
+          const marks = await page.evaluate(callAndWatch, {
+            text,
+            id,
+            timeoutMs: ROUND_TIMEOUT_MS,
+          });
+          if (!marks.replyIsSuccess) throw new BenchError(`call ${String(id)} got an error reply`);
+          if (timed) calls.push(marks);
+        } else {
+          const fetched = await frame.evaluate(bareFetch, url);
+          bodyBytes = fetched.bytes;
+          if (timed) fetches.push(fetched.ms);
+        }
+      }
+    }
+  } finally {
+    await context.close();
+    await Promise.allSettled([server.close(), recorder.close()]);
+  }
+
+  const rounds = WARM_UP_ROUNDS + TIMED_ROUNDS;
+  const queries = recorder.requestCount(DEMO_SESSION.deviceId);
+  const card = calls.map((marks) => marks.card);
+  const cardMedian = median(card);
+  const fetchMedian = median(fetches);
+  return {
+    name: "host call to card",
+    lines: [
+      `host call: post "overviewConfig" -> spinner shown:  ${describeMs(calls.map((m) => m.spinner))}`,
+      `host call: post "overviewConfig" -> card shown again: ${describeMs(card)}`,
+      `host call: post "overviewConfig" -> success reply:    ${describeMs(calls.map((m) => m.reply))}`,
+      `bare fetch of the same URL in the module's page (body read as text): ${describeMs(fetches)}`,
+      `difference of medians (card - bare fetch): ${ms(cardMedian - fetchMedian)}`,
+      `document: ${String(bodyBytes)} characters; recorder saw ${String(queries)} queries for ` +
+        `${String(rounds)} calls + ${String(rounds)} fetches` +
+        (queries === 2 * rounds ? " (one per call: no retries)" : " (NOT one per call)"),
+      "the host is a page of the same origin that frames the module (as the host simulator does,",
+      "but same-origin, so it can watch the frame's DOM with one clock); the card counts as shown",
+      "when a DOM change finds the spinner gone and the Settings button laid out (before paint).",
+    ],
+    ratio: cardMedian / fetchMedian,
+    ratioLabel: "call-to-card median / bare fetch median",
+  };
+}

@@ -1,0 +1,42 @@
+// A loopback HTTP server that answers nothing useful and counts what reaches it: the "elsewhere"
+// that a request must never go to.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface CountingServer {
+  readonly port: number;
+  /** Raw request targets, in order of arrival. */
+  readonly targets: readonly string[];
+  close(): Promise<void>;
+}
+
+const LOOPBACK = "127.0.0.1";
+
+export async function startCountingServer(): Promise<CountingServer> {
+  const targets: string[] = [];
+  const server = createServer((req, res) => {
+    targets.push(req.url ?? "");
+    res.writeHead(200, {
+      "Content-Type": "application/json",
+      "Access-Control-Allow-Origin": "*",
+    });
+    res.end("{}");
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, LOOPBACK, resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    targets,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => {
+          if (error) reject(error);
+          else resolve();
+        });
+      }),
+  };
+}

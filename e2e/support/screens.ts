@@ -1,0 +1,122 @@
+// The module's screens as a user reaches them: by the host's call, the Settings button and the Event
+// Rec row, each step waiting until the screen it leads to is the one on top.
+import {
+  expect,
+  type FrameLocator,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
+import { setDocument } from "./recorder_control";
+import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./session";
+
+/** Room for the phone frame beside the host simulator's controls. */
+export const HOST_VIEWPORT = { width: 1280, height: 1000 } as const;
+
+/** Titles of the three screens in English, the host simulator's default language. */
+export const TITLES = { root: "Configuration", record: "Record", eventRec: "Event Rec" } as const;
+export type ScreenName = keyof typeof TITLES;
+
+/** A screen's title; `includeHidden` also counts the covered screens that stay beneath the top one. */
+export function title(module: FrameLocator, screen: ScreenName, includeHidden = false): Locator {
+  return module.getByRole("heading", {
+    level: 1,
+    name: TITLES[screen],
+    exact: true,
+    includeHidden,
+  });
+}
+
+/** The top screen's back control. */
+export function backControl(module: FrameLocator): Locator {
+  return module.getByRole("button", { name: "Back", exact: true });
+}
+
+export function switchNamed(module: FrameLocator, name: string): Locator {
+  return module.getByRole("switch", { name, exact: true });
+}
+
+export function textboxNamed(module: FrameLocator, name: string): Locator {
+  return module.getByRole("textbox", { name, exact: true });
+}
+
+/** The host's log entries of replies to its "overviewConfig" calls. */
+export function overviewReplies(session: ModuleSession): Locator {
+  return session.logEntries.filter({ hasText: /^reply to overviewConfig \(id \d+\): / });
+}
+
+/** The host's log entries of the module's close requests. */
+export function closeRequests(session: ModuleSession): Locator {
+  return session.entry("close request (finish_lumora)");
+}
+
+/** The host's log entries of system back requests that no module screen took. */
+export function backsReachingHost(session: ModuleSession): Locator {
+  return session.entry("System back reached the host");
+}
+
+/** Ids of test probes, far above the host simulator's own numbering. */
+let nextProbeId = 90_000;
+
+/**
+ * Waits until the module has handled every message that it had at this point: it answers a probe call
+ * only after them, and its own messages to the host keep their order.
+ */
+export async function settleBridge(session: ModuleSession): Promise<void> {
+  const id = nextProbeId++;
+  await session.postFromHost(
+    JSON.stringify({ channel: "config_method_channel", id, method: "testProbe" }),
+  );
+  await expect(session.entry(`reply to unknown call ${String(id)}; ignored`)).toHaveCount(1);
+}
+
+/**
+ * Opens the host simulator for a device of this test alone; with `doc`, that device serves it.
+ * Nothing is sent yet.
+ */
+export async function openForTest(
+  page: Page,
+  testInfo: TestInfo,
+  doc?: unknown,
+): Promise<ModuleSession> {
+  const deviceId = deviceIdFor(testInfo);
+  if (doc !== undefined) await setDocument(deviceId, doc);
+  return openModule(page, deviceId);
+}
+
+/** Sends "overviewConfig" and waits for its reply, so the query has ended one way or the other. */
+export async function sendAndAwaitReply(session: ModuleSession): Promise<void> {
+  const before = await overviewReplies(session).count();
+  await session.send();
+  await expect(overviewReplies(session)).toHaveCount(before + 1);
+}
+
+/** Sends "overviewConfig", waits for the document and shows the overview's card. */
+export async function loadDocument(session: ModuleSession): Promise<void> {
+  await sendAndAwaitReply(session);
+  await expect(overviewReplies(session).last()).toHaveText(/: success null$/);
+  await expectCard(session.module);
+}
+
+/** From the overview's card to the record screen. */
+export async function openRecord(module: FrameLocator): Promise<void> {
+  await module.getByRole("button", { name: "Settings", exact: true }).click();
+  await expect(title(module, "record")).toBeVisible();
+}
+
+/** From the record screen to the event record screen. */
+export async function openEventRec(module: FrameLocator): Promise<void> {
+  await module.getByRole("button", { name: "Event Rec", exact: true }).click();
+  await expect(title(module, "eventRec")).toBeVisible();
+}
+
+/** A test of the screens on a fresh host page with this document loaded: on the overview. */
+export async function startWithDocument(
+  page: Page,
+  testInfo: TestInfo,
+  doc?: unknown,
+): Promise<ModuleSession> {
+  const session = await openForTest(page, testInfo, doc);
+  await loadDocument(session);
+  return session;
+}
