@@ -5,8 +5,9 @@ import { startRecorder } from "../dev/recorder/server";
 import { DEMO_SESSION } from "../dev/stack";
 import { startStaticServer } from "../dev/static_server";
 import type { BenchResult } from "./bench_result";
+import { newPhoneContext } from "./browser";
 import { BenchError, describeMs, median, ms } from "./stats";
-import { copyDist, PHONE_VIEWPORT } from "./startup";
+import { copyDist } from "./startup";
 
 // Timed rounds; each makes one host call and one bare fetch, in alternating order.
 const TIMED_ROUNDS = 41;
@@ -134,7 +135,7 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
     sessionId: DEMO_SESSION.sessionId,
   });
   const server = await startStaticServer({ root: site, name: "The benchmark's host server" });
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await newPhoneContext(browser);
   const calls: CallMarks[] = [];
   const fetches: number[] = [];
   let bodyBytes = 0;

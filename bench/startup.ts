@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { startStaticServer } from "../dev/static_server";
 import type { BenchResult } from "./bench_result";
+import { newPhoneContext } from "./browser";
 import { REPO_ROOT } from "./bundle";
 import { BenchError, describeMs, median, ms } from "./stats";
 
@@ -12,8 +13,6 @@ const TIMED_RUNS = 21;
 const WARM_UP_RUNS = 2;
 // Longest wait for one load to show what it measures.
 const LOAD_TIMEOUT_MS = 15_000;
-// The phone-sized viewport the module is made for.
-export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 // The empty page served beside the module: its head, no body, no script.
 const FLOOR_PAGE = "floor.html";
 // Name under which the init script keeps its marks; nothing of the product.
@@ -87,7 +86,7 @@ async function loadEventEnd(page: Page): Promise<number> {
 }
 
 async function withFreshPage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const context = await newPhoneContext(browser);
   try {
     return await run(await context.newPage());
   } finally {

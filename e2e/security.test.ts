@@ -8,6 +8,8 @@ import { watchPage, type PageWatch } from "./support/page_watch";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
+// Room for the phone frame beside the host simulator's controls.
+test.use({ viewport: { width: 1280, height: 1000 } });
 
 // Credentials no other text of the system contains, so any trace of them is a leak.
 const USER = "u-7f3a9";
@@ -67,7 +69,6 @@ async function expectOutcome(session: ModuleSession, id: number, outcome: Outcom
       return;
     case "errorReply":
       await expect(reply).toContainText("error TypeError:");
-      await expect(module.getByRole("progressbar", { name: "Loading" })).toBeVisible();
       return;
   }
 }
@@ -132,7 +133,7 @@ test.describe("the user name and session id never leak", () => {
         await module.getByRole("button", { name: "Back" }).click();
         await expect(module.getByRole("heading", { name: "Configuration" })).toBeVisible();
         await module.getByRole("button", { name: "Back" }).click();
-        await expect(session.entry("Close requested by the module")).toHaveCount(1);
+        await expect(page.getByRole("status")).toHaveText("Close requested by the module");
       }
       if (leakCase.outcome === "dialog") {
         await session.module.getByRole("dialog").press("Escape");

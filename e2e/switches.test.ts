@@ -1,7 +1,12 @@
 // The switch rows of both settings screens against documents with every kind of stored value: a
 // switch is on only for exactly 1, and each switch edits its own value alone.
 import { expect, test, type FrameLocator } from "@playwright/test";
-import { withRecordInfo, withoutRecord, type RecordValue } from "./support/documents";
+import {
+  describeValue,
+  withRecordInfo,
+  withoutRecord,
+  type RecordValue,
+} from "./support/documents";
 import {
   HOST_VIEWPORT,
   openEventRec,
@@ -55,10 +60,6 @@ const storedPairs: readonly (readonly [RecordValue, RecordValue] | "no Record")[
   [0, -1],
   "no Record",
 ];
-
-function describeValue(value: RecordValue): string {
-  return value === undefined ? "absent" : String(value);
-}
 
 async function expectShown(
   module: FrameLocator,

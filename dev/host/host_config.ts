@@ -1,18 +1,10 @@
 // What the start script tells the host simulator: where the module and the recorder are, and the
 // session the simulated recorder accepts.
 
-/** The seven texts of "overviewConfig", in the order the module reads them. */
-export const SESSION_KEYS = [
-  "language",
-  "ip",
-  "port",
-  "deviceId",
-  "deviceType",
-  "userName",
-  "sessionId",
-] as const;
+import { SESSION_KEYS, type SessionKey } from "../../src/root/session_args";
 
-export type SessionKey = (typeof SESSION_KEYS)[number];
+// The seven texts of "overviewConfig", in the order the module reads them.
+export { SESSION_KEYS, type SessionKey };
 export type SessionTexts = { [key in SessionKey]: string };
 
 export interface HostConfig {

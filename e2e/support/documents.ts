@@ -31,3 +31,8 @@ export function withoutRecord(): JsonObject {
   Reflect.deleteProperty(doc, "Record");
   return doc;
 }
+
+/** A stored value in a test title. */
+export function describeValue(value: RecordValue): string {
+  return value === undefined ? "absent" : String(value);
+}

@@ -1,15 +1,14 @@
 import { digitsOnly } from "../platform/input_filters";
 import { usePopScope } from "../platform/pop_scope";
 import { registry } from "../platform/registry";
-import { tr, translations } from "../platform/translation";
+import { tr } from "../platform/translation";
 import { AccentButton } from "../platform/widgets/accent_button";
 import { ArrowIcon } from "../platform/widgets/arrow_icon";
 import { NumberField } from "../platform/widgets/number_field";
 import { SettingCard } from "../platform/widgets/setting_card";
-import { TitleBar } from "../platform/widgets/title_bar";
-import { BACK_ICON_SRC } from "./back_icon";
 import { RecordLogic } from "./record_logic";
-import { WorkingCopySwitch } from "./working_copy_switch";
+import { SettingsScreen } from "./settings_screen";
+import { WorkingCopySwitchRow } from "./working_copy_switch";
 import "./record_page.css";
 
 /** The hint of the Event Duration field; it does not bind. */
@@ -22,19 +21,6 @@ function ArrowRow(props: { labelKey: string; onTap?: () => void }) {
   return (
     <SettingCard label={tr(props.labelKey)} tall onTap={props.onTap}>
       <ArrowIcon />
-    </SettingCard>
-  );
-}
-
-function SwitchRow(props: { labelKey: string; field: "PowerOnRec" | "CyclicRec" }) {
-  const label = tr(props.labelKey);
-  return (
-    <SettingCard label={label}>
-      <WorkingCopySwitch
-        label={label}
-        field={props.field}
-        workingCopy={logic().state.workingCopy}
-      />
     </SettingCard>
   );
 }
@@ -61,53 +47,55 @@ export function RecordPage() {
   // The record screen never simply closes: every system back puts a new overview in its place.
   usePopScope({ canPop: false, onPop: () => logic().backToRoot() });
   const l = logic();
+  const workingCopy = l.state.workingCopy;
   return (
-    <div class="screen" lang={translations.textLanguage() ?? undefined}>
-      <TitleBar
-        title={tr("Record")}
-        onBack={() => logic().backToRoot()}
-        backIconSrc={BACK_ICON_SRC}
-      />
-      <main class="screen-body record-body">
-        <ul class="settings-list">
-          <li>
-            <SwitchRow labelKey="Power On Rec" field="PowerOnRec" />
-          </li>
-          <li>
-            <SwitchRow labelKey="Cyclic Rec" field="CyclicRec" />
-          </li>
-          <li>
-            <ArrowRow labelKey="Event Rec" onTap={() => l.skipToEventRec()} />
-          </li>
-          <li>
-            <ArrowRow labelKey="Video Quality" onTap={() => l.skipToVideoQuality()} />
-          </li>
-          <li>
-            <ArrowRow labelKey="Record Channel" onTap={() => l.skipToVideoQuality()} />
-          </li>
-          <li>
-            <ArrowRow labelKey="Record Audio" onTap={() => l.skipToRecordAudio()} />
-          </li>
-          <li>
-            <EventDurationRow />
-          </li>
-          <li>
-            <ArrowRow labelKey="File Length" />
-          </li>
-          <li>
-            <ArrowRow labelKey="Motion Sensitivity" />
-          </li>
-          <li>
-            <ArrowRow labelKey="G-Force Sensitivity" onTap={() => l.skipToGFroceSensitivity()} />
-          </li>
-          <li>
-            <ArrowRow labelKey="File Type" />
-          </li>
-        </ul>
-        <div class="record-ok">
-          <AccentButton label={tr("OK")} wide onPress={() => l.saveRecordBaseConfig()} />
-        </div>
-      </main>
-    </div>
+    <SettingsScreen
+      title={tr("Record")}
+      onBack={() => logic().backToRoot()}
+      bodyClass="record-body"
+    >
+      <ul class="settings-list">
+        <li>
+          <WorkingCopySwitchRow
+            labelKey="Power On Rec"
+            field="PowerOnRec"
+            workingCopy={workingCopy}
+          />
+        </li>
+        <li>
+          <WorkingCopySwitchRow labelKey="Cyclic Rec" field="CyclicRec" workingCopy={workingCopy} />
+        </li>
+        <li>
+          <ArrowRow labelKey="Event Rec" onTap={() => l.skipToEventRec()} />
+        </li>
+        <li>
+          <ArrowRow labelKey="Video Quality" onTap={() => l.skipToVideoQuality()} />
+        </li>
+        <li>
+          <ArrowRow labelKey="Record Channel" onTap={() => l.skipToVideoQuality()} />
+        </li>
+        <li>
+          <ArrowRow labelKey="Record Audio" onTap={() => l.skipToRecordAudio()} />
+        </li>
+        <li>
+          <EventDurationRow />
+        </li>
+        <li>
+          <ArrowRow labelKey="File Length" />
+        </li>
+        <li>
+          <ArrowRow labelKey="Motion Sensitivity" />
+        </li>
+        <li>
+          <ArrowRow labelKey="G-Force Sensitivity" onTap={() => l.skipToGFroceSensitivity()} />
+        </li>
+        <li>
+          <ArrowRow labelKey="File Type" />
+        </li>
+      </ul>
+      <div class="record-ok">
+        <AccentButton label={tr("OK")} wide onPress={() => l.saveRecordBaseConfig()} />
+      </div>
+    </SettingsScreen>
   );
 }

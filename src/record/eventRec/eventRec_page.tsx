@@ -1,14 +1,13 @@
 import { digitsOnly, wholeMatchOrEmpty } from "../../platform/input_filters";
 import { usePopScope } from "../../platform/pop_scope";
 import { registry } from "../../platform/registry";
-import { tr, translations } from "../../platform/translation";
+import { tr } from "../../platform/translation";
 import { NumberField } from "../../platform/widgets/number_field";
 import { SettingCard } from "../../platform/widgets/setting_card";
-import { TitleBar } from "../../platform/widgets/title_bar";
 import { EVENT_FILTER_KEY } from "../../translations/translation_service";
-import { BACK_ICON_SRC } from "../back_icon";
 import { recordInfoOf } from "../working_copy";
-import { WorkingCopySwitch } from "../working_copy_switch";
+import { SettingsScreen } from "../settings_screen";
+import { WorkingCopySwitchRow } from "../working_copy_switch";
 import { EventRecLogic } from "./eventRec_logic";
 
 /** A whole number from 1 to 300 without leading zeros; any other edit empties the field. */
@@ -44,36 +43,23 @@ function EventFilterRow() {
 export function EventRecPage() {
   usePopScope({ canPop: true, onPop: () => logic().backToRecord() });
   const workingCopy = logic().state.workingCopy;
-  const alarmRec = tr("AlarmRec");
-  const alarmRecLock = tr("AlarmRecLock");
   return (
-    <div class="screen" lang={translations.textLanguage() ?? undefined}>
-      <TitleBar
-        title={tr("Event Rec")}
-        onBack={() => logic().backToRecord()}
-        backIconSrc={BACK_ICON_SRC}
-      />
-      <main class="screen-body">
-        <ul class="settings-list event-rec-list">
-          <li>
-            <SettingCard label={alarmRec}>
-              <WorkingCopySwitch label={alarmRec} field="AlarmRec" workingCopy={workingCopy} />
-            </SettingCard>
-          </li>
-          <li>
-            <SettingCard label={alarmRecLock}>
-              <WorkingCopySwitch
-                label={alarmRecLock}
-                field="AlarmRecLock"
-                workingCopy={workingCopy}
-              />
-            </SettingCard>
-          </li>
-          <li>
-            <EventFilterRow />
-          </li>
-        </ul>
-      </main>
-    </div>
+    <SettingsScreen title={tr("Event Rec")} onBack={() => logic().backToRecord()}>
+      <ul class="settings-list">
+        <li>
+          <WorkingCopySwitchRow labelKey="AlarmRec" field="AlarmRec" workingCopy={workingCopy} />
+        </li>
+        <li>
+          <WorkingCopySwitchRow
+            labelKey="AlarmRecLock"
+            field="AlarmRecLock"
+            workingCopy={workingCopy}
+          />
+        </li>
+        <li>
+          <EventFilterRow />
+        </li>
+      </ul>
+    </SettingsScreen>
   );
 }

@@ -1,0 +1,361 @@
+import { join } from "node:path";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import { startStaticServer } from "../dev/static_server";
+import { TranslationService } from "../src/translations/translation_service";
+import type { BenchResult } from "./bench_result";
+import { newPhoneContext } from "./browser";
+import { buildModuleInto } from "./bundle";
+import { BenchError, kib, mib, ms, table } from "./stats";
+
+// A callable gc for the page, and no throttling of the history calls that a fast loop of
+// navigations makes (Chromium otherwise drops pushState after a few hundred in a few seconds).
+export const MEMORY_BROWSER_ARGS = [
+  "--js-flags=--expose-gc",
+  "--disable-ipc-flooding-protection",
+] as const;
+
+// Cycles after which the figures are taken, for each of the two workloads.
+const CHECKPOINTS = [0, 250, 500, 1000] as const;
+// Longest wait for one screen change inside a cycle, and for the exits to settle.
+const STEP_TIMEOUT_MS = 10_000;
+// Cycles driven by one page.evaluate call, so a slow cycle is seen without waiting for all.
+const CYCLES_PER_CALL = 50;
+// The controller classes counted in the heap (the build keeps their names for this).
+const COUNTED_CLASSES = [
+  "ConfigController",
+  "RootLogic",
+  "RecordLogic",
+  "EventRecLogic",
+  "TextController",
+] as const;
+// The module starts in this language when no host has called; its labels are looked up in it.
+const START_LANGUAGE = "zh";
+
+type ClassCounts = Record<(typeof COUNTED_CLASSES)[number], number>;
+
+interface Figures {
+  cycles: number;
+  heapUsed: number;
+  domNodes: number;
+  listeners: number;
+  routes: Record<string, number>;
+  historyLength: number;
+  classes: ClassCounts;
+  /** Wall time of the cycles since the previous checkpoint, per cycle. */
+  msPerCycle: number | null;
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/** Objects per class name in a full heap snapshot (what the collector kept). */
+async function countInstances(cdp: CDPSession): Promise<ClassCounts> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }): void => {
+    chunks.push(event.chunk);
+  };
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  }
+  const heap = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const fields = heap.snapshot.meta.node_fields;
+  const typeNames = heap.snapshot.meta.node_types[0];
+  const stride = fields.length;
+  const typeAt = fields.indexOf("type");
+  const nameAt = fields.indexOf("name");
+  const counts = Object.fromEntries(COUNTED_CLASSES.map((name) => [name, 0])) as ClassCounts;
+  const wanted = new Set<string>(COUNTED_CLASSES);
+  for (let index = 0; index < heap.nodes.length; index += stride) {
+    if (typeNames[heap.nodes[index + typeAt] ?? -1] !== "object") continue;
+    const name = heap.strings[heap.nodes[index + nameAt] ?? -1] ?? "";
+    if (wanted.has(name)) counts[name as keyof ClassCounts] += 1;
+  }
+  return counts;
+}
+
+/** Waits until no route is playing its exit, i.e. every left route has been disposed. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector(".app-route--exit, .app-route--exit-under") === null,
+    undefined,
+    { timeout: STEP_TIMEOUT_MS, polling: 50 },
+  );
+}
+
+async function measure(page: Page, cdp: CDPSession, cycles: number): Promise<Figures> {
+  await settle(page);
+  // Twice: objects freed by the first collection's finalisers go in the second.
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  const page_ = await page.evaluate(() => {
+    const routes: Record<string, number> = {};
+    for (const section of document.querySelectorAll("section[data-route]")) {
+      const name = section.getAttribute("data-route") ?? "?";
+      routes[name] = (routes[name] ?? 0) + 1;
+    }
+    return { routes, historyLength: history.length };
+  });
+  return {
+    cycles,
+    heapUsed: heap.usedSize,
+    domNodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    routes: page_.routes,
+    historyLength: page_.historyLength,
+    classes: await countInstances(cdp),
+    msPerCycle: null,
+  };
+}
+
+/**
+ * In the page: `count` times, tap the record screen's Event Rec row, then go back through the
+ * browser's history, waiting each time for the new top screen. Returns the wall time taken.
+ */
+function eventCycles(input: { count: number; label: string; timeoutMs: number }): Promise<number> {
+  const top = (): Element | null => document.querySelector("section[data-route]:not([inert])");
+  const until = (done: () => boolean, what: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (done()) {
+        resolve();
+        return;
+      }
+      const observer = new MutationObserver(() => {
+        if (!done()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`timed out waiting for ${what}`));
+      }, input.timeoutMs);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  const run = async (): Promise<number> => {
+    const start = performance.now();
+    for (let cycle = 0; cycle < input.count; cycle++) {
+      const record = top();
+      const row = [...(record?.querySelectorAll("button") ?? [])].find(
+        (button) => button.textContent.trim() === input.label,
+      );
+      if (record?.getAttribute("data-route") !== "/record" || row === undefined) {
+        throw new Error("the record screen with its Event Rec row is not on top");
+      }
+      row.click();
+      await until(() => top()?.getAttribute("data-route") === "/eventRec", "the event screen");
+      history.back();
+      await until(() => {
+        const now = top();
+        return now !== null && now !== record && now.getAttribute("data-route") === "/record";
+      }, "the record screen after back");
+    }
+    return performance.now() - start;
+  };
+  return run();
+}
+
+/**
+ * In the page: `count` times, press the overview's Settings button, then the record screen's back
+ * control, waiting each time for the new top screen. Returns the wall time taken.
+ */
+function roundTrips(input: { count: number; timeoutMs: number }): Promise<number> {
+  const top = (): Element | null => document.querySelector("section[data-route]:not([inert])");
+  const until = (done: () => boolean, what: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (done()) {
+        resolve();
+        return;
+      }
+      const observer = new MutationObserver(() => {
+        if (!done()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`timed out waiting for ${what}`));
+      }, input.timeoutMs);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  const buttonIn = (screen: Element | null, test: (button: HTMLButtonElement) => boolean) =>
+    [...(screen?.querySelectorAll("button") ?? [])].find(test);
+  const run = async (): Promise<number> => {
+    const start = performance.now();
+    for (let cycle = 0; cycle < input.count; cycle++) {
+      const overview = top();
+      const settings = buttonIn(overview, (button) => button.textContent.trim() === "Settings");
+      if (overview?.getAttribute("data-route") !== "/root" || settings === undefined) {
+        throw new Error("the overview with its Settings button is not on top");
+      }
+      settings.click();
+      await until(() => top()?.getAttribute("data-route") === "/record", "the record screen");
+      const back = buttonIn(top(), (button) => button.getAttribute("aria-label") === "Back");
+      if (back === undefined) throw new Error("the record screen has no Back button");
+      back.click();
+      await until(() => {
+        const now = top();
+        return now !== null && now !== overview && now.getAttribute("data-route") === "/root";
+      }, "the new overview");
+    }
+    return performance.now() - start;
+  };
+  return run();
+}
+
+type Workload = (page: Page, count: number) => Promise<number>;
+
+async function runWorkload(
+  browser: Browser,
+  url: string,
+  prepare: (page: Page) => Promise<void>,
+  workload: Workload,
+): Promise<Figures[]> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: "load" });
+    await page.getByRole("button", { name: "Settings" }).waitFor({ state: "visible" });
+    await prepare(page);
+    const cdp = await context.newCDPSession(page);
+    const figures: Figures[] = [await measure(page, cdp, 0)];
+    let done = 0;
+    for (const checkpoint of CHECKPOINTS.slice(1)) {
+      let elapsed = 0;
+      const cyclesHere = checkpoint - done;
+      while (done < checkpoint) {
+        const count = Math.min(CYCLES_PER_CALL, checkpoint - done);
+        elapsed += await workload(page, count);
+        done += count;
+      }
+      const taken = await measure(page, cdp, checkpoint);
+      figures.push({ ...taken, msPerCycle: elapsed / cyclesHere });
+    }
+    await cdp.detach();
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+function describe(figures: readonly Figures[], routeNames: readonly string[]): string[] {
+  return table([
+    [
+      "cycles",
+      "JS heap",
+      "DOM nodes",
+      "listeners",
+      ...routeNames.map((name) => `${name} screens`),
+      "history",
+      ...COUNTED_CLASSES,
+      "ms/cycle",
+    ],
+    ...figures.map((f) => [
+      String(f.cycles),
+      mib(f.heapUsed),
+      String(f.domNodes),
+      String(f.listeners),
+      ...routeNames.map((name) => String(f.routes[name] ?? 0)),
+      String(f.historyLength),
+      ...COUNTED_CLASSES.map((name) => String(f.classes[name])),
+      f.msPerCycle === null ? "-" : ms(f.msPerCycle),
+    ]),
+  ]);
+}
+
+function stackLength(figures: Figures): number {
+  return Object.values(figures.routes).reduce((sum, count) => sum + count, 0);
+}
+
+function growth(figures: readonly Figures[]): { perCycle: number; perScreen: number } {
+  const first = figures[0];
+  const last = figures[figures.length - 1];
+  if (first === undefined || last === undefined || last.cycles === 0) {
+    throw new BenchError("no figures after cycles");
+  }
+  const heap = last.heapUsed - first.heapUsed;
+  const screens = stackLength(last) - stackLength(first);
+  return { perCycle: heap / last.cycles, perScreen: screens > 0 ? heap / screens : Number.NaN };
+}
+
+/** Heap, DOM and live controllers after many screen changes, in a build that keeps class names. */
+export async function benchMemory(browser: Browser, scratchDir: string): Promise<BenchResult[]> {
+  const site = join(scratchDir, "memory-build");
+  // The shipped configuration, except that classes keep their names so the heap can tell them.
+  await buildModuleInto(site, { rolldownOptions: { output: { keepNames: true } } });
+  const eventLabel = new TranslationService().keys[START_LANGUAGE]?.["Event Rec"];
+  if (eventLabel === undefined) throw new BenchError("no start-language label for Event Rec");
+  const server = await startStaticServer({ root: site, name: "The benchmark's module server" });
+  let events: Figures[];
+  let trips: Figures[];
+  try {
+    const url = `${server.url}/`;
+    events = await runWorkload(
+      browser,
+      url,
+      async (page) => {
+        await page.getByRole("button", { name: "Settings" }).click();
+        await page.locator('section[data-route="/record"]:not([inert])').waitFor();
+      },
+      (page, count) =>
+        page.evaluate(eventCycles, { count, label: eventLabel, timeoutMs: STEP_TIMEOUT_MS }),
+    );
+    trips = await runWorkload(
+      browser,
+      url,
+      async () => undefined,
+      (page, count) => page.evaluate(roundTrips, { count, timeoutMs: STEP_TIMEOUT_MS }),
+    );
+  } finally {
+    await server.close();
+  }
+
+  const note = [
+    "heap = CDP Runtime.getHeapUsage after two forced collections, once every exit has finished;",
+    "DOM nodes and listeners = CDP Memory.getDOMCounters; classes = live objects of that class in",
+    "a heap snapshot (registered ones plus any the registry let go but something still holds);",
+    "the build is the shipped one with keepNames on, so the snapshot can name the classes.",
+  ];
+  const eventGrowth = growth(events);
+  const tripGrowth = growth(trips);
+  const [eventsFirst] = events;
+  const [tripsFirst] = trips;
+  const eventsLast = events[events.length - 1];
+  const tripsLast = trips[trips.length - 1];
+  if (!eventsFirst || !tripsFirst || !eventsLast || !tripsLast) throw new BenchError("no figures");
+  return [
+    {
+      name: "memory: event screen open/close",
+      lines: [
+        "record screen open, then per cycle: tap Event Rec, history.back(), wait for the record",
+        "screen (going back from the event screen pushes a new record screen, so the stack grows)",
+        ...describe(events, ["/root", "/record", "/eventRec"]),
+        `heap growth: ${kib(eventGrowth.perCycle)} per cycle, ${kib(eventGrowth.perScreen)} per ` +
+          "record screen left on the stack",
+        ...note,
+      ],
+      ratio: eventsLast.heapUsed / eventsFirst.heapUsed,
+      ratioLabel: `heap after ${String(eventsLast.cycles)} cycles / heap at 0`,
+    },
+    {
+      name: "memory: overview-record round trips",
+      lines: [
+        "per cycle: press Settings on the overview, then Back on the record screen (which puts a",
+        "new overview in its place, so the stack grows by one overview per cycle by design)",
+        ...describe(trips, ["/root", "/record"]),
+        `heap growth: ${kib(tripGrowth.perCycle)} per cycle, ${kib(tripGrowth.perScreen)} per ` +
+          "overview left on the stack",
+      ],
+      ratio: tripsLast.heapUsed / tripsFirst.heapUsed,
+      ratioLabel: `heap after ${String(tripsLast.cycles)} round trips / heap at 0`,
+    },
+  ];
+}
