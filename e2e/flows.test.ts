@@ -155,18 +155,16 @@ const backCases: readonly BackCase[] = [
     closeRequested: false,
     reachesHost: false,
   },
-  ...(["back control", "system back"] as const).map(
-    (way): BackCase => ({
-      from: "the record screen",
-      reach: openRecord,
-      way,
-      // A new overview in the record screen's place, over the first one.
-      top: "root",
-      screens: { root: 2, record: 0, eventRec: 0 },
-      closeRequested: false,
-      reachesHost: false,
-    }),
-  ),
+  ...(["back control", "system back"] as const).map((way): BackCase => ({
+    from: "the record screen",
+    reach: openRecord,
+    way,
+    // A new overview in the record screen's place, over the first one.
+    top: "root",
+    screens: { root: 2, record: 0, eventRec: 0 },
+    closeRequested: false,
+    reachesHost: false,
+  })),
   {
     from: "the first overview",
     reach: stayOnFirstOverview,

@@ -3,6 +3,7 @@
 import { expect, test, type FrameLocator, type Locator } from "@playwright/test";
 import { sampleDocument } from "../dev/recorder/sample_document";
 import type { JsonObject } from "../src/data/json";
+import { TranslationService } from "../src/translations/translation_service";
 import {
   animationsEnded,
   backgroundsWithin,
@@ -53,14 +54,12 @@ async function openRecord(module: FrameLocator): Promise<void> {
   await animationsEnded(title);
 }
 
+const ENGLISH = new TranslationService().keys.en;
+
+/** The control (or plain label) of a row, found by its English label. */
 function rowControl(module: FrameLocator, item: LabelledItem): Locator {
-  // In English every label is its key, except the event switch.
-  const text =
-    item.key === "AlarmRec"
-      ? "Event Rec"
-      : item.key === "AlarmRecLock"
-        ? "Event Rec.Lock"
-        : item.key;
+  const text = ENGLISH?.[item.key];
+  if (text === undefined) throw new Error(`No English text for ${item.key}`);
   return labelled(module, item.role, text);
 }
 
@@ -235,10 +234,11 @@ test.describe("the record screen", () => {
       (await backgroundsWithin(control)).includes(ACCENT);
     await expect.poll(() => showsAccent(powerOn)).toBe(true);
     await expect.poll(() => showsAccent(cyclic)).toBe(false);
-    // The off switch still draws a track, just not in the accent colour.
-    expect(
-      (await backgroundsWithin(cyclic)).some((colour) => !/^rgba\(.*,\s*0\)$/.test(colour)),
-    ).toBe(true);
+    // The part that carries the accent when on (the track) is still drawn when off, in another colour.
+    const track = (await backgroundsWithin(powerOn)).indexOf(ACCENT);
+    const offTrack = (await backgroundsWithin(cyclic))[track] ?? "";
+    expect(offTrack, "off track").not.toBe(ACCENT);
+    expect(offTrack, "off track").not.toMatch(/^rgba\(.*,\s*0\)$|^transparent$/);
 
     await powerOn.click();
     await cyclic.click();
@@ -359,9 +359,7 @@ test("the event record rows are setting cards 8 apart on the dark screen", async
       borderTopLeftRadius: "4px",
     });
   }
-  expectNear(boxes[2]?.height ?? 0, 46, "height of the number row");
-  await expect(rowControl(module, EVENT_ROWS[2] ?? { key: "", role: "textbox" })).toHaveAttribute(
-    "placeholder",
-    "1-300",
-  );
+  const filter = EVENT_ROWS.findIndex((row) => row.role === "textbox");
+  expectNear(boxes[filter]?.height ?? 0, 46, "height of the number row");
+  await expect(module.getByRole("textbox")).toHaveAttribute("placeholder", "1-300");
 });

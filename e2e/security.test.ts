@@ -1,10 +1,10 @@
 // Security properties of the built module in Chromium: credentials never leak, outside input never
 // sends a request elsewhere, only the embedding page speaks for the host, and the page's policy holds.
-import { expect, test, type FrameLocator, type Page } from "@playwright/test";
+import { expect, test, type Frame, type FrameLocator, type Page } from "@playwright/test";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../dev/recorder/server";
-import { CHANNEL, call, heard, startHearing } from "./host_page";
+import { call, heard, startHearing } from "./host_page";
 import { startCountingServer } from "./support/counting_server";
-import { watchPage, type PageWatch } from "./support/page_watch";
+import { watchPage, type PageWatch, type Violation } from "./support/page_watch";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
@@ -81,7 +81,10 @@ async function moduleDocumentText(session: ModuleSession): Promise<string> {
 }
 
 /** Asserts that no secret appears in any of the named collections of texts. */
-function expectNoSecrets(secrets: readonly string[], places: Record<string, readonly string[]>): void {
+function expectNoSecrets(
+  secrets: readonly string[],
+  places: Record<string, readonly string[]>,
+): void {
   for (const [place, texts] of Object.entries(places)) {
     for (const secret of secrets) {
       expect(
@@ -100,7 +103,7 @@ interface LeakCase {
 }
 
 const leakCases: LeakCase[] = [
-  { name: "a successful query", scenario: "normal", outcome: "card" },
+  { name: "a successful query and the whole flow", scenario: "normal", outcome: "card" },
   { name: "a 404", scenario: "notFound", outcome: "dialog" },
   { name: "a 503 retried to the end", scenario: "unavailable", outcome: "dialog" },
   { name: "a 401", scenario: "unauthorized", outcome: "dialog" },
@@ -109,9 +112,32 @@ const leakCases: LeakCase[] = [
   { name: "a value of the wrong kind", scenario: "wrongKind", outcome: "errorReply" },
   { name: "a redirect loop retried to the end", scenario: "redirectLoop", outcome: "dialog" },
   { name: "an empty JSON body", scenario: "emptyJson", outcome: "errorReply" },
-  { name: "a port that is no number", scenario: "normal", changes: { port: "87x0" }, outcome: "dialog" },
-  { name: "a device id that is no path segment", scenario: "normal", changes: { deviceId: ".." }, outcome: "dialog" },
+  {
+    name: "a port that is no number",
+    scenario: "normal",
+    changes: { port: "87x0" },
+    outcome: "dialog",
+  },
+  {
+    name: "a device id that is no path segment",
+    scenario: "normal",
+    changes: { deviceId: ".." },
+    outcome: "dialog",
+  },
 ];
+
+/** Walks both settings screens, back to the overview, and asks the host to close the module. */
+async function walkWholeFlow(page: Page, module: FrameLocator): Promise<void> {
+  await module.getByRole("button", { name: "Settings" }).click();
+  await module.getByRole("button", { name: "Event Rec" }).click();
+  await expect(module.getByRole("heading", { name: "Event Rec" })).toBeVisible();
+  await module.getByRole("button", { name: "Back" }).click();
+  await expect(module.getByRole("heading", { name: "Record" })).toBeVisible();
+  await module.getByRole("button", { name: "Back" }).click();
+  await expect(module.getByRole("heading", { name: "Configuration" })).toBeVisible();
+  await module.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("status")).toHaveText("Close requested by the module");
+}
 
 test.describe("the user name and session id never leak", () => {
   for (const leakCase of leakCases) {
@@ -121,29 +147,18 @@ test.describe("the user name and session id never leak", () => {
       const { watch, session } = await openWatched(page, deviceId);
       await session.send({ ...leakCase.changes });
       await expectOutcome(session, 1, leakCase.outcome);
-
-      if (leakCase.outcome === "card") {
-        // The rest of the flow: both settings screens, back to the overview, the close request.
-        const { module } = session;
-        await module.getByRole("button", { name: "Settings" }).click();
-        await module.getByRole("button", { name: "Event Rec" }).click();
-        await expect(module.getByRole("heading", { name: "Event Rec" })).toBeVisible();
-        await module.getByRole("button", { name: "Back" }).click();
-        await expect(module.getByRole("heading", { name: "Record" })).toBeVisible();
-        await module.getByRole("button", { name: "Back" }).click();
-        await expect(module.getByRole("heading", { name: "Configuration" })).toBeVisible();
-        await module.getByRole("button", { name: "Back" }).click();
-        await expect(page.getByRole("status")).toHaveText("Close requested by the module");
-      }
+      if (leakCase.outcome === "card") await walkWholeFlow(page, session.module);
       if (leakCase.outcome === "dialog") {
-        await session.module.getByRole("dialog").press("Escape");
+        await page.keyboard.press("Escape");
         await expect(dialogOf(session.module)).toHaveCount(0);
       }
 
       const hostRecord = await watch.seen(page.mainFrame());
       const moduleRecord = await watch.seen(session.moduleFrame);
-      // The watch did see the module's debug lines and its reply, so silence below means no leak.
-      expect(watch.consoleLines.some((line) => line.startsWith("debug: 参数查询en "))).toBe(true);
+      // The watch did hear the module's debug lines and its reply, so silence below means no leak.
+      expect(watch.consoleLines).toContain(
+        `debug: 参数查询en 127.0.0.1 ${session.session.port} ${session.session.deviceId} M4`,
+      );
       expect(hostRecord.messages.some((text) => text.includes(`"id":1`))).toBe(true);
 
       expectNoSecrets([USER, SESSION], {
@@ -157,4 +172,280 @@ test.describe("the user name and session id never leak", () => {
       });
     });
   }
+
+  test("nor do the stack recorder's own credentials, through a successful flow", async ({
+    page,
+  }, testInfo) => {
+    const watch = await watchPage(page);
+    const session = await openModule(page, deviceIdFor(testInfo));
+    expect(session.session).toMatchObject({ userName: DEMO_USER, sessionId: DEMO_SESSION });
+    await session.send();
+    await expectOutcome(session, 1, "card");
+    await walkWholeFlow(page, session.module);
+
+    const hostRecord = await watch.seen(page.mainFrame());
+    expect(hostRecord.messages).toHaveLength(2);
+    expectNoSecrets([DEMO_USER, DEMO_SESSION], {
+      "a console line": watch.consoleLines,
+      "a module → host message": hostRecord.messages,
+      "the module's document": [await moduleDocumentText(session)],
+    });
+  });
+
+  // Known leak, outside the module's code: Chromium reports a failed load as a console message whose
+  // source is the request URL, and the query carries both credentials. A WebView hands that source
+  // to the platform log with the message. Marked as failing so that a fix shows up as a pass.
+  test.fail(
+    "not even as the source of the browser's own failed-load console line",
+    async ({ page }, testInfo) => {
+      const deviceId = deviceIdFor(testInfo);
+      recorder.setScenario("notFound", deviceId);
+      const sources: string[] = [];
+      page.on("console", (message) => sources.push(message.location().url));
+      const { session } = await openWatched(page, deviceId);
+      await session.send();
+      await expectOutcome(session, 1, "dialog");
+      expectNoSecrets([USER, SESSION], { "the source of a console line": sources });
+    },
+  );
 });
+
+/** The URLs of every request the page or its frames made, in order. */
+function recordRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.on("request", (request) => urls.push(request.url()));
+  return urls;
+}
+
+function toPort(urls: readonly string[], port: number): string[] {
+  return urls.filter((url) => new URL(url).port === String(port));
+}
+
+test.describe("outside input never sends the query elsewhere", () => {
+  test("a device id full of URL syntax reaches the recorder as exactly that one device", async ({
+    page,
+  }) => {
+    const deviceId = "a/../../x?y#z @é";
+    const requests = recordRequests(page);
+    const { session } = await openWatched(page, "unused");
+    await session.send({ deviceId });
+    await expectOutcome(session, 1, "card");
+
+    expect(recorder.requestCount(deviceId)).toBe(1);
+    expect(recorder.requestCount()).toBe(1);
+    const sent = toPort(requests, recorder.port).map((url) => new URL(url));
+    expect(sent).toHaveLength(1);
+    const segments = sent[0]?.pathname.split("/") ?? [];
+    expect(segments.slice(0, 2)).toEqual(["", "GetConfig"]);
+    expect(segments).toHaveLength(3);
+    expect(decodeURIComponent(segments[2] ?? "")).toBe(deviceId);
+  });
+
+  // Each address, written naively after "http://" and before ":" port, would reach the other server.
+  const refused: {
+    name: string;
+    target: (own: number, other: number) => { ip: string; port: string; deviceId?: string };
+  }[] = [
+    {
+      name: "user info in the address",
+      target: (own, other) => ({ ip: `127.0.0.1:${String(own)}@127.0.0.1`, port: String(other) }),
+    },
+    {
+      name: "a path in the address",
+      target: (own, other) => ({ ip: `127.0.0.1:${String(other)}/x`, port: String(own) }),
+    },
+    {
+      name: "a fragment in the address",
+      target: (own, other) => ({ ip: `127.0.0.1:${String(other)}#`, port: String(own) }),
+    },
+    {
+      name: "a query in the port",
+      target: (_own, other) => ({ ip: "127.0.0.1", port: `${String(other)}?x` }),
+    },
+    {
+      name: "user info in the port",
+      target: (own, other) => ({
+        ip: "127.0.0.1",
+        port: `${String(own)}@127.0.0.1:${String(other)}`,
+      }),
+    },
+    {
+      name: "a device id that climbs out of the path",
+      target: (own) => ({ ip: "127.0.0.1", port: String(own), deviceId: ".." }),
+    },
+  ];
+
+  for (const { name, target } of refused) {
+    test(`${name}: the failure dialog, and no request at all`, async ({ page }, testInfo) => {
+      const other = await startCountingServer();
+      try {
+        const requests = recordRequests(page);
+        const { session } = await openWatched(page, deviceIdFor(testInfo));
+        await session.send(target(recorder.port, other.port));
+        await expectOutcome(session, 1, "dialog");
+
+        expect(toPort(requests, recorder.port)).toEqual([]);
+        expect(toPort(requests, other.port)).toEqual([]);
+        expect(other.targets).toEqual([]);
+        expect(recorder.requestCount()).toBe(0);
+      } finally {
+        await other.close();
+      }
+    });
+  }
+});
+
+/** Ids far above the host simulator's own numbering. */
+const STRANGER_ID = 9001;
+
+type Stranger = (
+  session: ModuleSession,
+) => Promise<{ frame: Frame; post: (text: string) => Promise<void> }>;
+
+const strangers: [string, Stranger][] = [
+  [
+    "a window the module opened",
+    async (session) => {
+      const popupEvent = session.page.waitForEvent("popup");
+      await session.moduleFrame.evaluate(() => void open("about:blank"));
+      const frame = (await popupEvent).mainFrame();
+      return {
+        frame,
+        post: (text) =>
+          frame.evaluate((message) => {
+            (opener as Window).postMessage(message, "*");
+          }, text),
+      };
+    },
+  ],
+  [
+    "a frame inside the module",
+    async (session) => {
+      await session.moduleFrame.evaluate(() => {
+        const inner = document.createElement("iframe");
+        inner.name = "inner";
+        inner.title = "Inner";
+        document.body.append(inner);
+      });
+      const frame = session.page.frame({ name: "inner" });
+      if (!frame) throw new Error("no frame inside the module");
+      return {
+        frame,
+        post: (text) =>
+          frame.evaluate((message) => {
+            parent.postMessage(message, "*");
+          }, text),
+      };
+    },
+  ],
+];
+
+const IGNORED_LINE = "config channel: ignored a message from a window that is not the host";
+
+test.describe("only the embedding page speaks for the host", () => {
+  for (const [name, openStranger] of strangers) {
+    test(`an overviewConfig from ${name} of the module's own origin makes no query and hears no reply`, async ({
+      page,
+    }, testInfo) => {
+      const { session } = await openWatched(page, deviceIdFor(testInfo, "-host"));
+      const stranger = await openStranger(session);
+      expect(await stranger.frame.evaluate(() => origin)).toBe(session.moduleOrigin);
+      await startHearing(stranger.frame);
+      const strangerDevice = deviceIdFor(testInfo, "-stranger");
+      const ignoredBefore = session.debugLines.filter((line) => line === IGNORED_LINE).length;
+
+      await stranger.post(
+        call(STRANGER_ID, "overviewConfig", {
+          ...session.session,
+          deviceId: strangerDevice,
+        }),
+      );
+      // The host's own call after it: handled to the end, so the stranger's was dropped by then.
+      await session.send();
+      await expectOutcome(session, 1, "card");
+
+      expect(recorder.requestCount(strangerDevice)).toBe(0);
+      expect(recorder.requestCount(session.session.deviceId)).toBe(1);
+      expect(session.debugLines.filter((line) => line === IGNORED_LINE)).toHaveLength(
+        ignoredBefore + 1,
+      );
+      // No reply to the stranger, neither to it nor to the host; the host's reply only to the host.
+      await expect(
+        session.logEntries.filter({ hasText: `"id":${String(STRANGER_ID)}` }),
+      ).toHaveCount(0);
+      expect((await heard(stranger.frame)).messages).toEqual([]);
+    });
+  }
+});
+
+test.describe("the page's content security policy", () => {
+  test("the built page declares it: own scripts only, none inline, requests over http", async ({
+    page,
+  }, testInfo) => {
+    const { session } = await openWatched(page, deviceIdFor(testInfo));
+    const page_ = await session.moduleFrame.evaluate(() => ({
+      policies: Array.from(
+        document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]'),
+        (meta) => meta.getAttribute("content") ?? "",
+      ),
+      inlineScripts: Array.from(document.scripts).filter((script) => script.src === "").length,
+    }));
+    expect(page_.policies).toHaveLength(1);
+    const directives = parsePolicy(page_.policies[0] ?? "");
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    const scriptSources = directives.get("script-src") ?? directives.get("default-src") ?? [];
+    expect(scriptSources).toEqual(["'self'"]);
+    expect(directives.get("connect-src")).toContain("http:");
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+    expect(page_.inlineScripts).toBe(0);
+  });
+
+  test("a whole flow runs without a violation; injected inline code is blocked and reported", async ({
+    page,
+  }, testInfo) => {
+    const { watch, session } = await openWatched(page, deviceIdFor(testInfo));
+    await session.send();
+    await expectOutcome(session, 1, "card");
+    await walkWholeFlow(page, session.module);
+    const violations = async (): Promise<Violation[]> =>
+      (await watch.seen(session.moduleFrame)).violations;
+    expect(await violations()).toEqual([]);
+
+    // An injected script element runs (or not) as it is appended.
+    const scriptRan = await session.moduleFrame.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "document.documentElement.dataset.scriptRan = 'yes'";
+      document.body.append(script);
+      return document.documentElement.dataset.scriptRan ?? "no";
+    });
+    expect(scriptRan).toBe("no");
+    await expect
+      .poll(violations)
+      .toEqual([expect.objectContaining({ directive: "script-src-elem", blocked: "inline" })]);
+
+    // An inline handler would run when its event fires; the violation is reported instead.
+    await session.moduleFrame.evaluate(() => {
+      const image = document.createElement("img");
+      image.alt = "";
+      image.setAttribute("onerror", "document.documentElement.dataset.handlerRan = 'yes'");
+      image.src = "data:,not-an-image";
+      document.body.append(image);
+    });
+    await expect
+      .poll(violations)
+      .toContainEqual(expect.objectContaining({ directive: "script-src-attr", blocked: "inline" }));
+    expect(
+      await session.moduleFrame.evaluate(() => document.documentElement.dataset.handlerRan ?? "no"),
+    ).toBe("no");
+  });
+});
+
+/** A policy text as a map from directive name to its sources. */
+function parsePolicy(policy: string): Map<string, string[]> {
+  const directives = new Map<string, string[]>();
+  for (const part of policy.split(";")) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) directives.set(name.toLowerCase(), sources);
+  }
+  return directives;
+}

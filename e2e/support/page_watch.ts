@@ -34,13 +34,17 @@ export async function watchPage(page: Page): Promise<PageWatch> {
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
   page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-  page.on("pageerror", (error) => pageErrors.push(`${error.name}: ${error.message}\n${error.stack ?? ""}`));
+  page.on("pageerror", (error) =>
+    pageErrors.push(`${error.name}: ${error.message}\n${error.stack ?? ""}`),
+  );
   // Runs in every frame of the page before its own scripts, outside the page's policy.
   await page.addInitScript((key) => {
     const record: FrameRecord = { messages: [], errors: [], violations: [] };
     Object.defineProperty(window, key, { value: record, configurable: true });
     addEventListener("message", (event: MessageEvent<unknown>) => {
-      record.messages.push(typeof event.data === "string" ? event.data : JSON.stringify(event.data));
+      record.messages.push(
+        typeof event.data === "string" ? event.data : JSON.stringify(event.data),
+      );
     });
     addEventListener("error", (event: ErrorEvent) => {
       record.errors.push(String(event.message));
