@@ -58,7 +58,9 @@ const GROUPS: readonly { label: string; test: (path: string) => boolean }[] = [
 function repoPath(id: string): string {
   // Virtual modules ("\0vite/...") stay as they are; real files become repository paths.
   if (id.startsWith("\0") || !id.startsWith(REPO_ROOT + sep)) return id.replace(/\0/g, "");
-  return relative(REPO_ROOT, id.split("?")[0] ?? id).split(sep).join("/");
+  return relative(REPO_ROOT, id.split("?")[0] ?? id)
+    .split(sep)
+    .join("/");
 }
 
 function groupOf(path: string): string {
@@ -116,7 +118,7 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
       ...files.map((file) => [file.name, kib(file.raw), kib(file.gzip)]),
       ["total", kib(files.reduce((sum, file) => sum + file.raw, 0)), kib(total)],
     ]),
-    `budget ${kib(BUDGET_BYTES)} gzip (scripts and styles, images apart): ` +
+    `budget ${kib(BUDGET_BYTES)} (${String(BUDGET_BYTES)} bytes) gzip, scripts and styles, images apart: ` +
       (total <= BUDGET_BYTES
         ? `within budget, ${kib(BUDGET_BYTES - total)} to spare`
         : `OVER BUDGET by ${kib(total - BUDGET_BYTES)}`),

@@ -115,59 +115,26 @@ async function measure(page: Page, cdp: CDPSession, cycles: number): Promise<Fig
   };
 }
 
-/**
- * In the page: `count` times, tap the record screen's Event Rec row, then go back through the
- * browser's history, waiting each time for the new top screen. Returns the wall time taken.
- */
-function eventCycles(input: { count: number; label: string; timeoutMs: number }): Promise<number> {
-  const top = (): Element | null => document.querySelector("section[data-route]:not([inert])");
-  const until = (done: () => boolean, what: string): Promise<void> =>
-    new Promise((resolve, reject) => {
-      if (done()) {
-        resolve();
-        return;
-      }
-      const observer = new MutationObserver(() => {
-        if (!done()) return;
-        observer.disconnect();
-        clearTimeout(timer);
-        resolve();
-      });
-      const timer = setTimeout(() => {
-        observer.disconnect();
-        reject(new Error(`timed out waiting for ${what}`));
-      }, input.timeoutMs);
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-    });
-  const run = async (): Promise<number> => {
-    const start = performance.now();
-    for (let cycle = 0; cycle < input.count; cycle++) {
-      const record = top();
-      const row = [...(record?.querySelectorAll("button") ?? [])].find(
-        (button) => button.textContent.trim() === input.label,
-      );
-      if (record?.getAttribute("data-route") !== "/record" || row === undefined) {
-        throw new Error("the record screen with its Event Rec row is not on top");
-      }
-      row.click();
-      await until(() => top()?.getAttribute("data-route") === "/eventRec", "the event screen");
-      history.back();
-      await until(() => {
-        const now = top();
-        return now !== null && now !== record && now.getAttribute("data-route") === "/record";
-      }, "the record screen after back");
-    }
-    return performance.now() - start;
-  };
-  return run();
+interface CycleInput {
+  /** "event": tap Event Rec, then history.back(); "trip": press Settings, then the Back control. */
+  kind: "event" | "trip";
+  count: number;
+  /** The Event Rec row's label in the current language. */
+  eventLabel: string;
+  timeoutMs: number;
 }
 
 /**
- * In the page: `count` times, press the overview's Settings button, then the record screen's back
- * control, waiting each time for the new top screen. Returns the wall time taken.
+ * In the page: `count` cycles of one workload, each step waiting (on DOM changes, not on a clock)
+ * for the screen it opens to be the top one. Returns the wall time taken.
  */
-function roundTrips(input: { count: number; timeoutMs: number }): Promise<number> {
+function cycles(input: CycleInput): Promise<number> {
   const top = (): Element | null => document.querySelector("section[data-route]:not([inert])");
+  const routeOf = (screen: Element | null): string | null =>
+    screen?.getAttribute("data-route") ?? null;
+  const buttonIn = (screen: Element | null, test: (button: HTMLButtonElement) => boolean) =>
+    [...(screen?.querySelectorAll("button") ?? [])].find(test);
+  const named = (name: string) => (button: HTMLButtonElement) => button.textContent.trim() === name;
   const until = (done: () => boolean, what: string): Promise<void> =>
     new Promise((resolve, reject) => {
       if (done()) {
@@ -186,25 +153,41 @@ function roundTrips(input: { count: number; timeoutMs: number }): Promise<number
       }, input.timeoutMs);
       observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
-  const buttonIn = (screen: Element | null, test: (button: HTMLButtonElement) => boolean) =>
-    [...(screen?.querySelectorAll("button") ?? [])].find(test);
+  // A new screen of `route` on top, other than `left`.
+  const newTop = (route: string, left: Element) => (): boolean => {
+    const now = top();
+    return now !== null && now !== left && routeOf(now) === route;
+  };
+
+  const eventCycle = async (): Promise<void> => {
+    const record = top();
+    const row = buttonIn(record, named(input.eventLabel));
+    if (record === null || routeOf(record) !== "/record" || row === undefined) {
+      throw new Error("the record screen with its Event Rec row is not on top");
+    }
+    row.click();
+    await until(() => routeOf(top()) === "/eventRec", "the event screen");
+    history.back();
+    await until(newTop("/record", record), "the record screen after back");
+  };
+  const roundTrip = async (): Promise<void> => {
+    const overview = top();
+    const settings = buttonIn(overview, named("Settings"));
+    if (overview === null || routeOf(overview) !== "/root" || settings === undefined) {
+      throw new Error("the overview with its Settings button is not on top");
+    }
+    settings.click();
+    await until(() => routeOf(top()) === "/record", "the record screen");
+    const back = buttonIn(top(), (button) => button.getAttribute("aria-label") === "Back");
+    if (back === undefined) throw new Error("the record screen has no Back button");
+    back.click();
+    await until(newTop("/root", overview), "the new overview");
+  };
+
   const run = async (): Promise<number> => {
     const start = performance.now();
     for (let cycle = 0; cycle < input.count; cycle++) {
-      const overview = top();
-      const settings = buttonIn(overview, (button) => button.textContent.trim() === "Settings");
-      if (overview?.getAttribute("data-route") !== "/root" || settings === undefined) {
-        throw new Error("the overview with its Settings button is not on top");
-      }
-      settings.click();
-      await until(() => top()?.getAttribute("data-route") === "/record", "the record screen");
-      const back = buttonIn(top(), (button) => button.getAttribute("aria-label") === "Back");
-      if (back === undefined) throw new Error("the record screen has no Back button");
-      back.click();
-      await until(() => {
-        const now = top();
-        return now !== null && now !== overview && now.getAttribute("data-route") === "/root";
-      }, "the new overview");
+      await (input.kind === "event" ? eventCycle() : roundTrip());
     }
     return performance.now() - start;
   };
@@ -298,22 +281,37 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
   let trips: Figures[];
   try {
     const url = `${server.url}/`;
-    events = await runWorkload(
-      browser,
-      url,
-      async (page) => {
-        await page.getByRole("button", { name: "Settings" }).click();
-        await page.locator('section[data-route="/record"]:not([inert])').waitFor();
-      },
-      (page, count) =>
-        page.evaluate(eventCycles, { count, label: eventLabel, timeoutMs: STEP_TIMEOUT_MS }),
-    );
-    trips = await runWorkload(
-      browser,
-      url,
-      async () => undefined,
-      (page, count) => page.evaluate(roundTrips, { count, timeoutMs: STEP_TIMEOUT_MS }),
-    );
+    // Each workload in its own context (its own renderer process): run side by side, they halve
+    // the wall time; the heap and DOM figures are per page and do not mix.
+    [events, trips] = await Promise.all([
+      runWorkload(
+        browser,
+        url,
+        async (page) => {
+          await page.getByRole("button", { name: "Settings" }).click();
+          await page.locator('section[data-route="/record"]:not([inert])').waitFor();
+        },
+        (page, count) =>
+          page.evaluate(cycles, {
+            kind: "event" as const,
+            count,
+            eventLabel,
+            timeoutMs: STEP_TIMEOUT_MS,
+          }),
+      ),
+      runWorkload(
+        browser,
+        url,
+        async () => undefined,
+        (page, count) =>
+          page.evaluate(cycles, {
+            kind: "trip" as const,
+            count,
+            eventLabel,
+            timeoutMs: STEP_TIMEOUT_MS,
+          }),
+      ),
+    ]);
   } finally {
     await server.close();
   }
@@ -322,7 +320,8 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
     "heap = CDP Runtime.getHeapUsage after two forced collections, once every exit has finished;",
     "DOM nodes and listeners = CDP Memory.getDOMCounters; classes = live objects of that class in",
     "a heap snapshot (registered ones plus any the registry let go but something still holds);",
-    "the build is the shipped one with keepNames on, so the snapshot can name the classes.",
+    "the build is the shipped one with keepNames on, so the snapshot can name the classes;",
+    "ms/cycle = wall time in the page per cycle (both workloads run at the same time).",
   ];
   const eventGrowth = growth(events);
   const tripGrowth = growth(trips);
@@ -353,6 +352,7 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
         ...describe(trips, ["/root", "/record"]),
         `heap growth: ${kib(tripGrowth.perCycle)} per cycle, ${kib(tripGrowth.perScreen)} per ` +
           "overview left on the stack",
+        "figures taken as for the event screen above",
       ],
       ratio: tripsLast.heapUsed / tripsFirst.heapUsed,
       ratioLabel: `heap after ${String(tripsLast.cycles)} round trips / heap at 0`,

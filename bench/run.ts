@@ -28,12 +28,18 @@ interface Browsers {
 const BENCHES: readonly Bench[] = [
   { key: "bundle", run: (scratch) => benchBundle(scratch) },
   { key: "document", run: () => benchDocumentRead() },
-  { key: "startup", run: async (scratch, browsers) => benchStartup(await browsers.timing(), scratch) },
+  {
+    key: "startup",
+    run: async (scratch, browsers) => benchStartup(await browsers.timing(), scratch),
+  },
   {
     key: "hostcall",
     run: async (scratch, browsers) => benchHostCall(await browsers.timing(), scratch),
   },
-  { key: "memory", run: async (scratch, browsers) => benchMemory(await browsers.memory(), scratch) },
+  {
+    key: "memory",
+    run: async (scratch, browsers) => benchMemory(await browsers.memory(), scratch),
+  },
 ];
 
 function lazyBrowser(args: readonly string[]): { get(): Promise<Browser>; close(): Promise<void> } {
@@ -46,8 +52,8 @@ function lazyBrowser(args: readonly string[]): { get(): Promise<Browser>; close(
   };
 }
 
-function printResult(result: BenchResult, seconds: number): void {
-  console.log(`\n== ${result.name} (${seconds.toFixed(1)} s)`);
+function printResult(result: BenchResult, took: string): void {
+  console.log(`\n== ${result.name} (${took})`);
   for (const line of result.lines) console.log(line === "" ? "" : `  ${line}`);
   console.log(`  ratio: ${result.ratio.toFixed(3)}  (${result.ratioLabel})`);
 }
@@ -77,10 +83,11 @@ async function main(): Promise<void> {
       const benchStart = performance.now();
       const outcome = await bench.run(scratchDir, { timing: timing.get, memory: memory.get });
       const seconds = (performance.now() - benchStart) / 1000;
-      for (const result of Array.isArray(outcome) ? outcome : [outcome]) {
-        printResult(result, seconds);
+      const outcomes = Array.isArray(outcome) ? outcome : [outcome];
+      outcomes.forEach((result, index) => {
+        printResult(result, index === 0 ? `${seconds.toFixed(1)} s` : "same run");
         results.push(result);
-      }
+      });
     }
   } finally {
     await Promise.allSettled([timing.close(), memory.close()]);

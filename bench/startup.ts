@@ -1,4 +1,4 @@
-import { cp, readFile, writeFile } from "node:fs/promises";
+import { cp, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { startStaticServer } from "../dev/static_server";
@@ -8,7 +8,7 @@ import { REPO_ROOT } from "./bundle";
 import { BenchError, describeMs, median, ms } from "./stats";
 
 // Timed page loads of each kind; the two kinds alternate, so drifts of the machine hit both alike.
-const TIMED_RUNS = 21;
+const TIMED_RUNS = 31;
 // Loads of each kind made first and thrown away (a cold renderer process, the server's file cache).
 const WARM_UP_RUNS = 2;
 // Longest wait for one load to show what it measures.
@@ -20,7 +20,13 @@ const MARKS = "__benchStartupMarks";
 
 /** A copy of dist/ in `dir`, so the benchmark adds its own pages without touching the build. */
 export async function copyDist(dir: string): Promise<void> {
-  await cp(join(REPO_ROOT, "dist"), dir, { recursive: true });
+  const dist = join(REPO_ROOT, "dist");
+  const built = await stat(join(dist, "index.html")).then(
+    (info) => info.isFile(),
+    () => false,
+  );
+  if (!built) throw new BenchError(`${dist}/index.html is missing: run npm run build first`);
+  await cp(dist, dir, { recursive: true });
 }
 
 /** dist/index.html with every script removed and an empty body: what any page of ours costs. */
@@ -127,7 +133,10 @@ function loadFloor(browser: Browser, url: string): Promise<number> {
 export async function benchStartup(browser: Browser, scratchDir: string): Promise<BenchResult> {
   const site = join(scratchDir, "startup-site");
   await copyDist(site);
-  await writeFile(join(site, FLOOR_PAGE), floorPage(await readFile(join(site, "index.html"), "utf8")));
+  await writeFile(
+    join(site, FLOOR_PAGE),
+    floorPage(await readFile(join(site, "index.html"), "utf8")),
+  );
   const server = await startStaticServer({ root: site, name: "The benchmark's module server" });
   const moduleRuns: ModuleLoad[] = [];
   const floorRuns: number[] = [];

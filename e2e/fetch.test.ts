@@ -105,17 +105,19 @@ test.describe("the host's reply comes once the query has ended", () => {
 });
 
 test.describe("a failed query shows the dialog over an empty body", () => {
-  const failures: readonly { scenario: ScenarioName; what: string; reply: RegExp }[] = [
-    { scenario: "notFound", what: "status 404", reply: /: success null$/ },
-    { scenario: "unauthorized", what: "status 401", reply: /: success null$/ },
-    { scenario: "invalidJson", what: "a JSON body that does not parse", reply: /: success null$/ },
-    { scenario: "emptyJson", what: "an empty JSON body", reply: /: error TypeError: .+/ },
-    { scenario: "textPlain", what: "a JSON object served as text", reply: /: error TypeError: .+/ },
-    { scenario: "wrongKind", what: "a value of the wrong kind", reply: /: error TypeError: .+/ },
-  ];
-  for (const { scenario, what, reply } of failures) {
-    const answer = reply.source.includes("success") ? "a success reply" : "an error reply";
-    test(`${what} (${scenario}): one query, the dialog, and ${answer} to the host`, async ({
+  const failures: readonly { scenario: ScenarioName; what: string; answer: "success" | "error" }[] =
+    [
+      { scenario: "notFound", what: "status 404", answer: "success" },
+      { scenario: "unauthorized", what: "status 401", answer: "success" },
+      { scenario: "invalidJson", what: "a JSON body that does not parse", answer: "success" },
+      // Not an HTTP failure: the host hears of it, and the user still sees the dialog.
+      { scenario: "emptyJson", what: "an empty JSON body", answer: "error" },
+      { scenario: "textPlain", what: "a JSON object served as text", answer: "error" },
+      { scenario: "wrongKind", what: "a value of the wrong kind", answer: "error" },
+    ];
+  for (const { scenario, what, answer } of failures) {
+    const reply = answer === "success" ? /: success null$/ : /: error TypeError: .+/;
+    test(`${what} (${scenario}): one query, the dialog, and ${answer === "success" ? "a success" : "an error"} reply to the host`, async ({
       page,
     }, testInfo) => {
       const deviceId = deviceIdFor(testInfo);

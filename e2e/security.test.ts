@@ -2,7 +2,7 @@
 // sends a request elsewhere, only the embedding page speaks for the host, and the page's policy holds.
 import { expect, test, type Frame, type FrameLocator, type Page } from "@playwright/test";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../dev/recorder/server";
-import { call, heard, startHearing } from "./host_page";
+import { CHANNEL, call, heard, startHearing } from "./host_page";
 import { startCountingServer } from "./support/counting_server";
 import { watchPage, type PageWatch, type Violation } from "./support/page_watch";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
@@ -241,7 +241,8 @@ test.describe("outside input never sends the query elsewhere", () => {
     expect(decodeURIComponent(segments[2] ?? "")).toBe(deviceId);
   });
 
-  // Each address, written naively after "http://" and before ":" port, would reach the other server.
+  // Written naively as "http://" ip ":" port "/GetConfig/" deviceId, each would reach the other
+  // server; the device id, the recorder's root.
   const refused: {
     name: string;
     target: (own: number, other: number) => { ip: string; port: string; deviceId?: string };
@@ -344,10 +345,10 @@ const IGNORED_LINE = "config channel: ignored a message from a window that is no
 
 test.describe("only the embedding page speaks for the host", () => {
   for (const [name, openStranger] of strangers) {
-    test(`an overviewConfig from ${name} of the module's own origin makes no query and hears no reply`, async ({
+    test(`${name}, of the module's own origin: its overviewConfig makes no query, gets no reply`, async ({
       page,
     }, testInfo) => {
-      const { session } = await openWatched(page, deviceIdFor(testInfo, "-host"));
+      const { watch, session } = await openWatched(page, deviceIdFor(testInfo, "-host"));
       const stranger = await openStranger(session);
       expect(await stranger.frame.evaluate(() => origin)).toBe(session.moduleOrigin);
       await startHearing(stranger.frame);
@@ -370,9 +371,9 @@ test.describe("only the embedding page speaks for the host", () => {
         ignoredBefore + 1,
       );
       // No reply to the stranger, neither to it nor to the host; the host's reply only to the host.
-      await expect(
-        session.logEntries.filter({ hasText: `"id":${String(STRANGER_ID)}` }),
-      ).toHaveCount(0);
+      expect((await watch.seen(page.mainFrame())).messages).toEqual([
+        JSON.stringify({ channel: CHANNEL, id: 1, result: null }),
+      ]);
       expect((await heard(stranger.frame)).messages).toEqual([]);
     });
   }
@@ -383,21 +384,21 @@ test.describe("the page's content security policy", () => {
     page,
   }, testInfo) => {
     const { session } = await openWatched(page, deviceIdFor(testInfo));
-    const page_ = await session.moduleFrame.evaluate(() => ({
+    const declared = await session.moduleFrame.evaluate(() => ({
       policies: Array.from(
         document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]'),
         (meta) => meta.getAttribute("content") ?? "",
       ),
       inlineScripts: Array.from(document.scripts).filter((script) => script.src === "").length,
     }));
-    expect(page_.policies).toHaveLength(1);
-    const directives = parsePolicy(page_.policies[0] ?? "");
+    expect(declared.policies).toHaveLength(1);
+    const directives = parsePolicy(declared.policies[0] ?? "");
     expect(directives.get("default-src")).toEqual(["'self'"]);
     const scriptSources = directives.get("script-src") ?? directives.get("default-src") ?? [];
     expect(scriptSources).toEqual(["'self'"]);
     expect(directives.get("connect-src")).toContain("http:");
     expect(directives.get("object-src")).toEqual(["'none'"]);
-    expect(page_.inlineScripts).toBe(0);
+    expect(declared.inlineScripts).toBe(0);
   });
 
   test("a whole flow runs without a violation; injected inline code is blocked and reported", async ({

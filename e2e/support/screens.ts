@@ -7,6 +7,7 @@ import {
   type Page,
   type TestInfo,
 } from "@playwright/test";
+import { CHANNEL } from "../host_page";
 import { setDocument } from "./recorder_control";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./session";
 
@@ -64,9 +65,7 @@ let nextProbeId = 90_000;
  */
 export async function settleBridge(session: ModuleSession): Promise<void> {
   const id = nextProbeId++;
-  await session.postFromHost(
-    JSON.stringify({ channel: "config_method_channel", id, method: "testProbe" }),
-  );
+  await session.postFromHost(JSON.stringify({ channel: CHANNEL, id, method: "testProbe" }));
   await expect(session.entry(`reply to unknown call ${String(id)}; ignored`)).toHaveCount(1);
 }
 
