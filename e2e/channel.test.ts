@@ -1,7 +1,15 @@
 // The module's end of the host channel over the iframe transport, driven from the host simulator's
 // page, which is another origin than the module's.
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { CHANNEL, call, heard, openHost, startHearing, type HostPage } from "./host_page";
+import {
+  CHANNEL,
+  MODULE_FRAME_TITLE,
+  call,
+  heard,
+  openHost,
+  startHearing,
+  type HostPage,
+} from "./host_page";
 
 test.use({ viewport: { width: 1280, height: 1000 } });
 
@@ -104,4 +112,41 @@ test("a call with a good id but no method name gets an invalid_call error", asyn
   await expect(reply).toHaveCount(1);
   await expect(reply).toContainText('"code":"invalid_call"');
   expect(host.debugLines.join("\n")).not.toContain("s3cret");
+});
+
+test.describe("overviewConfig with a bad argument", () => {
+  const session = {
+    language: "ja",
+    ip: "127.0.0.1",
+    port: 8080,
+    deviceId: "BAD-ARG",
+    deviceType: "M4",
+    userName: "u-9d1e",
+    sessionId: "s-bad-arg-77",
+  };
+  const cases: [string, unknown, string][] = [
+    ["the port as a number", session, '"port" must be a text, got a number'],
+    ["no argument", undefined, "expects a map of texts, got nothing"],
+  ];
+  for (const [name, args, message] of cases) {
+    test(`${name} gets an error reply and no query`, async ({ page }) => {
+      const host = await openHost(page);
+      await host.postFromHost(call(PROBE_ID, "overviewConfig", args));
+      const reply = host.logEntries.filter({
+        hasText: `module → host {"channel":"${CHANNEL}","id":${PROBE_ID},"error"`,
+      });
+      await expect(reply).toHaveCount(1);
+      await expect(reply).toContainText('"code":"TypeError"');
+      await expect(reply).toContainText(JSON.stringify(message).slice(1, -1));
+      // The handling stopped at the bad entry: no query, and the language did not switch.
+      expect(host.debugLines.some((line) => line.startsWith("GET "))).toBe(false);
+      expect(host.debugLines.some((line) => line.startsWith("参数查询"))).toBe(false);
+      const text = (await reply.textContent()) ?? "";
+      expect(text).not.toContain(session.userName);
+      expect(text).not.toContain(session.sessionId);
+      const module = page.frameLocator(`iframe[title="${MODULE_FRAME_TITLE}"]`);
+      await module.getByRole("button", { name: "Settings" }).click();
+      await expect(module.getByRole("heading", { level: 1, name: "录像" })).toBeVisible();
+    });
+  }
 });
