@@ -1,4 +1,4 @@
-import type { VNode } from "preact";
+import { Component, type VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import "./app_frame.css";
 import { appNavigator } from "./navigator";
@@ -22,8 +22,28 @@ interface RouteLayerProps {
   layerRef?: (element: HTMLElement | null) => void;
 }
 
+/**
+ * A route's screen, built again only when the entry changes: a navigation that merely covers or
+ * uncovers the route leaves it alone, so a deep stack costs nothing per navigation, and a screen's
+ * regions are rebuilt by the observables they read, never by a sibling's arrival.
+ */
+class RoutePage extends Component<{ entry: RouteEntry }> {
+  override shouldComponentUpdate(next: { entry: RouteEntry }): boolean {
+    return next.entry !== this.props.entry;
+  }
+
+  override render(): VNode {
+    const entry = this.props.entry;
+    const Page = entry.definition.page;
+    return (
+      <RouteContext.Provider value={entry}>
+        <Page />
+      </RouteContext.Provider>
+    );
+  }
+}
+
 function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): VNode {
-  const Page = entry.definition.page;
   const classes = ["app-route"];
   // The enter class stays for the layer's whole life, so the animation plays once, at mount.
   if (animateEntry) classes.push("app-route--enter");
@@ -39,9 +59,7 @@ function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): V
       aria-hidden={covered ? "true" : undefined}
       data-route={entry.name}
     >
-      <RouteContext.Provider value={entry}>
-        <Page />
-      </RouteContext.Provider>
+      <RoutePage entry={entry} />
     </section>
   );
 }

@@ -134,3 +134,30 @@ describe("a page that reads an Observable", () => {
     expect(screen.getByRole("status").textContent).toBe(shown);
   });
 });
+
+describe("AppFrame and deep stacks", () => {
+  it("builds a route's screen once, however many routes come and go above it", () => {
+    const builds = new Map<string, number>();
+    const counted = (name: string): RouteDefinition => ({
+      name,
+      binding: noBinding,
+      page: () => {
+        builds.set(name, (builds.get(name) ?? 0) + 1);
+        return <h1>{name}</h1>;
+      },
+    });
+    nav.install([counted("/a"), counted("/b"), counted("/c")], "/a");
+    renderFrame();
+    act(() => nav.push("/b"));
+    act(() => nav.push("/c"));
+    act(() => nav.systemBack());
+    act(() => {
+      vi.advanceTimersByTime(EXIT_MS);
+    });
+    act(() => nav.replace("/c"));
+    act(() => {
+      vi.advanceTimersByTime(EXIT_MS);
+    });
+    expect(Object.fromEntries(builds)).toEqual({ "/a": 1, "/b": 1, "/c": 2 });
+  });
+});
