@@ -12,7 +12,8 @@ export interface AppFrameProps {
 }
 
 // "exitingUnder": leaving beneath the new top (a replacement), so it fades instead of sliding away.
-type LayerRole = "top" | "below" | "exiting" | "exitingUnder";
+// "buried": below the route under the top, so no transition can show it; it skips rendering.
+type LayerRole = "top" | "below" | "buried" | "exiting" | "exitingUnder";
 
 interface RouteLayerProps {
   entry: RouteEntry;
@@ -49,6 +50,7 @@ function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): V
   if (animateEntry) classes.push("app-route--enter");
   if (role === "exiting") classes.push("app-route--exit");
   if (role === "exitingUnder") classes.push("app-route--exit-under");
+  if (role === "buried") classes.push("app-route--buried");
   const covered = role !== "top";
   return (
     <section
@@ -102,7 +104,9 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
               : "exiting"
             : entry.key === topKey
               ? "top"
-              : "below";
+              : index < topIndex - 1
+                ? "buried"
+                : "below";
           return (
             <RouteLayer
               key={entry.key}
