@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { DevServerError, urlHost } from "./loopback";
 import { startRecorder, type RunningRecorder } from "./recorder/server";
 import { startStaticServer, type RunningStaticServer } from "./static_server";
+import type { HostConfig } from "./host/host_config";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -38,19 +39,7 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export interface HostConfig {
-  moduleUrl: string;
-  recorderControlUrl: string;
-  session: {
-    language: string;
-    ip: string;
-    port: string;
-    deviceId: string;
-    deviceType: string;
-    userName: string;
-    sessionId: string;
-  };
-}
+export type { HostConfig };
 
 // The simulated recorder, the module and the host simulator, each on its own loopback port, so
 // module and host are two origins as in a real WebView embedding.

@@ -1,16 +1,9 @@
 // Driving the module as the host simulator's user does: fill the session form, send, press back.
 import { expect, type FrameLocator, type Page, type TestInfo } from "@playwright/test";
+import type { SessionTexts } from "../../dev/host/host_config";
 import { MODULE_FRAME_TITLE, openHost, type HostPage } from "../host_page";
 
-export interface SessionTexts {
-  language: string;
-  ip: string;
-  port: string;
-  deviceId: string;
-  deviceType: string;
-  userName: string;
-  sessionId: string;
-}
+export type { SessionTexts };
 
 export interface ModuleSession extends HostPage {
   /** The module's screens, found by roles and names inside the phone frame. */

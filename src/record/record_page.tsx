@@ -4,8 +4,8 @@ import { registry } from "../platform/registry";
 import { tr } from "../platform/translation";
 import { AccentButton } from "../platform/widgets/accent_button";
 import { ArrowIcon } from "../platform/widgets/arrow_icon";
-import { NumberField } from "../platform/widgets/number_field";
 import { SettingCard } from "../platform/widgets/setting_card";
+import { NumberRow } from "./number_row";
 import { RecordLogic } from "./record_logic";
 import { SettingsScreen } from "./settings_screen";
 import { WorkingCopySwitchRow } from "./working_copy_switch";
@@ -26,20 +26,17 @@ function ArrowRow(props: { labelKey: string; onTap?: () => void }) {
 }
 
 function EventDurationRow() {
-  const label = tr("Event Duration(second)");
   const controller = logic();
   return (
-    <SettingCard label={label} tall>
-      <NumberField
-        label={label}
-        controller={controller.textController}
-        placeholder={EVENT_DURATION_HINT}
-        filters={EVENT_DURATION_FILTERS}
-        width="narrow"
-        // The text stays in the field only; the update just rebuilds what reads the copy.
-        onChanged={() => controller.state.workingCopy.update(() => undefined)}
-      />
-    </SettingCard>
+    <NumberRow
+      labelKey="Event Duration(second)"
+      controller={controller.textController}
+      hint={EVENT_DURATION_HINT}
+      filters={EVENT_DURATION_FILTERS}
+      width="narrow"
+      // The text stays in the field only; the update just rebuilds what reads the copy.
+      onChanged={() => controller.state.workingCopy.update(() => undefined)}
+    />
   );
 }
 

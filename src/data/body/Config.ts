@@ -156,21 +156,19 @@ export class Speed extends documentClass({
   Duration: integer,
 }) {}
 
-/** Horizontal mirroring of cameras 1 to 4. */
-export class Mirror extends documentClass({
+/** One flag per camera, the table of both mirroring sections. */
+const cameraFlags = {
   Cam1: integer,
   Cam2: integer,
   Cam3: integer,
   Cam4: integer,
-}) {}
+} as const;
+
+/** Horizontal mirroring of cameras 1 to 4. */
+export class Mirror extends documentClass(cameraFlags) {}
 
 /** Vertical mirroring of cameras 1 to 4: Mirror's keys, a class of its own. */
-export class MirrorVertical extends documentClass({
-  Cam1: integer,
-  Cam2: integer,
-  Cam3: integer,
-  Cam4: integer,
-}) {}
+export class MirrorVertical extends documentClass(cameraFlags) {}
 
 /** Device language. */
 export class Language extends documentClass({

@@ -2,10 +2,9 @@ import { digitsOnly, wholeMatchOrEmpty } from "../../platform/input_filters";
 import { usePopScope } from "../../platform/pop_scope";
 import { registry } from "../../platform/registry";
 import { tr } from "../../platform/translation";
-import { NumberField } from "../../platform/widgets/number_field";
-import { SettingCard } from "../../platform/widgets/setting_card";
 import { EVENT_FILTER_KEY } from "../../translations/translation_service";
 import { recordInfoOf } from "../working_copy";
+import { NumberRow } from "../number_row";
 import { SettingsScreen } from "../settings_screen";
 import { WorkingCopySwitchRow } from "../working_copy_switch";
 import { EventRecLogic } from "./eventRec_logic";
@@ -18,25 +17,22 @@ const EVENT_FILTER_HINT = "1-300";
 const logic = (): EventRecLogic => registry.find(EventRecLogic);
 
 function EventFilterRow() {
-  const label = tr(EVENT_FILTER_KEY);
   const controller = logic();
   return (
-    <SettingCard label={label} tall>
-      <NumberField
-        label={label}
-        controller={controller.textController}
-        placeholder={EVENT_FILTER_HINT}
-        filters={EVENT_FILTER_FILTERS}
-        width="fill"
-        onChanged={(text) =>
-          controller.state.workingCopy.update((copy) => {
-            const info = recordInfoOf(copy);
-            if (text === "") delete info.AlarmFilter;
-            else info.AlarmFilter = Number.parseInt(text, 10);
-          })
-        }
-      />
-    </SettingCard>
+    <NumberRow
+      labelKey={EVENT_FILTER_KEY}
+      controller={controller.textController}
+      hint={EVENT_FILTER_HINT}
+      filters={EVENT_FILTER_FILTERS}
+      width="fill"
+      onChanged={(text) =>
+        controller.state.workingCopy.update((copy) => {
+          const info = recordInfoOf(copy);
+          if (text === "") delete info.AlarmFilter;
+          else info.AlarmFilter = Number.parseInt(text, 10);
+        })
+      }
+    />
   );
 }
 
