@@ -49,11 +49,15 @@ function failureName(error: unknown): { name: string; message: string; cause: un
   return { name: "Error", message: String(error), cause: undefined };
 }
 
+// Only the newest "overviewConfig" may put its document in the shared holder: an older query that
+// finishes later would show one recorder's settings under another recorder's session. Counted for the
+// whole page, because every later overview brings its own RootLogic, and all share the holder.
+let newestQuery = 0;
+
 export class RootLogic extends LifecycleController<RootState> {
   private readonly _channel: MethodChannel;
   readonly configController: ConfigController;
-  // Only the newest "overviewConfig" may store its document and end the loading: an older query that
-  // finishes later would show one recorder's settings under another recorder's session.
+  // Likewise for this controller's own state: only its newest call stores and ends its loading.
   private _newestFetch = 0;
 
   constructor(channel: MethodChannel = configChannel()) {
@@ -78,6 +82,7 @@ export class RootLogic extends LifecycleController<RootState> {
       `参数查询${state.language} ${state.ip} ${state.port} ${state.deviceId} ${state.deviceType}`,
     );
     const fetchId = ++this._newestFetch;
+    const queryId = ++newestQuery;
     state.isLoading.value = true;
 
     let config: Config;
@@ -96,7 +101,7 @@ export class RootLogic extends LifecycleController<RootState> {
     if (fetchId !== this._newestFetch) return;
 
     state.config = config;
-    this.configController.config = config;
+    if (queryId === newestQuery) this.configController.config = config;
     if (state.isError.peek()) state.isError.value = false;
     state.isLoading.value = false;
     debugLog(

@@ -259,6 +259,28 @@ describe("overlapping calls", () => {
     expect(logic.state.isLoading.peek()).toBe(false);
     expect(holder.config.Version).toBe(String(sampleDocument.Version));
   });
+
+  test("an older call of an earlier overview's controller does not overwrite the shared holder", async () => {
+    const { host, logic: first, session, holder } = setUp();
+    const slowDevice = `${session.deviceId}-slow`;
+    recorder.setScenario("slowHeaders", slowDevice, { slowMs: 400 });
+    recorder.setDocument(session.deviceId, { Version: "newer" });
+
+    const older = host.call("overviewConfig", { ...session, deviceId: slowDevice });
+    await vi.waitFor(() => expect(recorder.requestCount(slowDevice)).toBe(1));
+    // A later overview: the registry keeps the first controller, the new one takes the handler.
+    const second = new RootLogic(host.channel);
+    expect(registry.put(second)).toBe(first);
+    expect(await host.call("overviewConfig", session)).toEqual({ id: 2, result: null });
+    expect(holder.config.Version).toBe("newer");
+
+    expect(await older).toEqual({ id: 1, result: null });
+    expect(holder.config.Version).toBe("newer");
+    // The first controller's own flags still end: its overview must not spin for ever.
+    expect(first.state.isLoading.peek()).toBe(false);
+    expect(first.state.config.Version).toBe(String(sampleDocument.Version));
+    expect(second.state.isLoading.peek()).toBe(false);
+  });
 });
 
 describe("closing", () => {

@@ -240,9 +240,9 @@ function readFields(
     if (value === null || value === undefined) continue;
     switch (field.code) {
       case INTEGER:
-        if (typeof value !== "number" || !Number.isFinite(value)) {
-          throw kindError(path, key, "a number", value);
-        }
+        if (typeof value !== "number") throw kindError(path, key, "a number", value);
+        // A JSON number beyond the double range (1e400) decodes as Infinity: no integer to keep.
+        if (!Number.isFinite(value)) throw kindError(path, key, "a finite number", value);
         // Fraction dropped toward zero; "+ 0" turns -0 into 0.
         target[key] = Math.trunc(value) + 0;
         break;

@@ -201,9 +201,9 @@ describe("an argument that is not a JSON object", () => {
     [Number.NaN, "NaN"],
     [Number.POSITIVE_INFINITY, "Infinity"],
     [Number.NEGATIVE_INFINITY, "-Infinity"],
-  ])("a non-finite %s handed over by code is no integer", (value, got) => {
+  ])("a non-finite %s (1e400 in JSON, or handed over by code) is no integer", (value, got) => {
     expect(readFailure({ Record: { RecordInfo: { CyclicRec: value } } })).toBe(
-      `Record.RecordInfo.CyclicRec: expected a number, got ${got}`,
+      `Record.RecordInfo.CyclicRec: expected a finite number, got ${got}`,
     );
   });
 

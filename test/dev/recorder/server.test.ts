@@ -173,8 +173,12 @@ describe("simulated recorder", () => {
     expect(recorder.requestCount()).toBe(total + 2);
   });
 
-  it("never writes the user name or session id into its log", () => {
-    expect(logLines.length).toBeGreaterThan(0);
+  it("never writes the user name or session id into its log", async () => {
+    const before = logLines.length;
+    await rawRequest(recorder.url, configTarget("dev-log"));
+    await rawRequest(recorder.url, configTarget("dev-log", { SessionId: `${SESSION}-wrong` }));
+    await rawRequest(recorder.url, configTarget("dev-log", { UserName: `${USER}-wrong` }));
+    expect(logLines.length).toBeGreaterThanOrEqual(before + 3);
     for (const line of logLines) {
       expect(line).not.toContain(USER);
       expect(line).not.toContain(SESSION);
