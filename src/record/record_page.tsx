@@ -26,16 +26,15 @@ function ArrowRow(props: { labelKey: string; onTap?: () => void }) {
 }
 
 function EventDurationRow() {
-  const controller = logic();
   return (
     <NumberRow
       labelKey="Event Duration(second)"
-      controller={controller.textController}
+      controller={logic().textController}
       hint={EVENT_DURATION_HINT}
       filters={EVENT_DURATION_FILTERS}
       width="narrow"
       // The text stays in the field only; the update just rebuilds what reads the copy.
-      onChanged={() => controller.state.workingCopy.update(() => undefined)}
+      onChanged={() => logic().state.workingCopy.update(() => undefined)}
     />
   );
 }
@@ -43,8 +42,7 @@ function EventDurationRow() {
 export function RecordPage() {
   // The record screen never simply closes: every system back puts a new overview in its place.
   usePopScope({ canPop: false, onPop: () => logic().backToRoot() });
-  const l = logic();
-  const workingCopy = l.state.workingCopy;
+  const workingCopy = logic().state.workingCopy;
   return (
     <SettingsScreen
       title={tr("Record")}
@@ -63,16 +61,16 @@ export function RecordPage() {
           <WorkingCopySwitchRow labelKey="Cyclic Rec" field="CyclicRec" workingCopy={workingCopy} />
         </li>
         <li>
-          <ArrowRow labelKey="Event Rec" onTap={() => l.skipToEventRec()} />
+          <ArrowRow labelKey="Event Rec" onTap={() => logic().skipToEventRec()} />
         </li>
         <li>
-          <ArrowRow labelKey="Video Quality" onTap={() => l.skipToVideoQuality()} />
+          <ArrowRow labelKey="Video Quality" onTap={() => logic().skipToVideoQuality()} />
         </li>
         <li>
-          <ArrowRow labelKey="Record Channel" onTap={() => l.skipToVideoQuality()} />
+          <ArrowRow labelKey="Record Channel" onTap={() => logic().skipToVideoQuality()} />
         </li>
         <li>
-          <ArrowRow labelKey="Record Audio" onTap={() => l.skipToRecordAudio()} />
+          <ArrowRow labelKey="Record Audio" onTap={() => logic().skipToRecordAudio()} />
         </li>
         <li>
           <EventDurationRow />
@@ -84,14 +82,17 @@ export function RecordPage() {
           <ArrowRow labelKey="Motion Sensitivity" />
         </li>
         <li>
-          <ArrowRow labelKey="G-Force Sensitivity" onTap={() => l.skipToGFroceSensitivity()} />
+          <ArrowRow
+            labelKey="G-Force Sensitivity"
+            onTap={() => logic().skipToGFroceSensitivity()}
+          />
         </li>
         <li>
           <ArrowRow labelKey="File Type" />
         </li>
       </ul>
       <div class="record-ok">
-        <AccentButton label={tr("OK")} wide onPress={() => l.saveRecordBaseConfig()} />
+        <AccentButton label={tr("OK")} wide onPress={() => logic().saveRecordBaseConfig()} />
       </div>
     </SettingsScreen>
   );

@@ -19,7 +19,9 @@ export class IframeTransport implements Transport {
     this._win.addEventListener("message", (event: MessageEvent<unknown>) => {
       const host = this._win.parent;
       // Only the embedding page speaks for the host; other frames and opened windows are not it.
-      if (event.source !== host) {
+      // A page opened on its own is its own parent: then there is no host, and its own posts
+      // (our calls) must not be taken for the host's.
+      if (event.source !== host || host === this._win) {
         debugLog("config channel: ignored a message from a window that is not the host");
         return;
       }
@@ -35,6 +37,10 @@ export class IframeTransport implements Transport {
   }
 
   send(text: string): void {
+    if (this._win.parent === this._win) {
+      debugLog("config channel: no embedding page to send to");
+      return;
+    }
     this._win.parent.postMessage(text, this._hostOrigin);
   }
 }

@@ -17,16 +17,15 @@ const EVENT_FILTER_HINT = "1-300";
 const logic = (): EventRecLogic => registry.find(EventRecLogic);
 
 function EventFilterRow() {
-  const controller = logic();
   return (
     <NumberRow
       labelKey={EVENT_FILTER_KEY}
-      controller={controller.textController}
+      controller={logic().textController}
       hint={EVENT_FILTER_HINT}
       filters={EVENT_FILTER_FILTERS}
       width="fill"
       onChanged={(text) =>
-        controller.state.workingCopy.update((copy) => {
+        logic().state.workingCopy.update((copy) => {
           const info = recordInfoOf(copy);
           if (text === "") delete info.AlarmFilter;
           else info.AlarmFilter = Number.parseInt(text, 10);

@@ -58,6 +58,25 @@ describe("iframe transport", () => {
     ]);
   });
 
+  it("on a page opened on its own, neither takes its own posts for the host's nor sends any", () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const postMessage = vi.fn<(text: string, origin: string) => void>();
+    const win = Object.assign(new EventTarget(), { postMessage }) as unknown as Window & {
+      parent: Window;
+    };
+    win.parent = win;
+    const transport = new IframeTransport(win);
+    const onMessage = vi.fn();
+    transport.listen(onMessage);
+    transport.send("finish");
+    win.dispatchEvent(
+      new MessageEvent("message", { data: "call", origin: HOST_ORIGIN, source: win }),
+    );
+    expect(postMessage).not.toHaveBeenCalled();
+    expect(onMessage).not.toHaveBeenCalled();
+    expect(debug).toHaveBeenCalledWith("config channel: no embedding page to send to");
+  });
+
   it("answers a host with an opaque origin, which cannot be named as a target", () => {
     const frame = framedWindow();
     const transport = new IframeTransport(frame.win);
