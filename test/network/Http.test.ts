@@ -231,7 +231,7 @@ describe("debug line", () => {
   });
 
   it("shows no query of a URL that does not parse", async () => {
-    await failureOf(quickHttp().get("http://10.0.0.1:x/GetConfig/A?UserName=user", QUERY));
-    expect(debug.mock.calls).toEqual([["GET http://10.0.0.1:x/GetConfig/A"]]);
+    await failureOf(quickHttp().get("http://127.0.0.1:x/GetConfig/A?UserName=user", QUERY));
+    expect(debug.mock.calls).toEqual([["GET http://127.0.0.1:x/GetConfig/A"]]);
   });
 });

@@ -158,7 +158,7 @@ describe("time-outs on a fake clock with the default settings", () => {
     vi.useFakeTimers();
     const { fetchFn, calls } = controlledFetch();
     const outcome = failureOf(
-      new FetchTransport({ fetch: fetchFn }).send(new URL("http://10.0.0.1/x")),
+      new FetchTransport({ fetch: fetchFn }).send(new URL("http://127.0.0.1/x")),
     );
     await vi.advanceTimersByTimeAsync(HEADERS_TIMEOUT_MS - 1);
     const signal = calls[0]?.[1]?.signal;
@@ -171,7 +171,7 @@ describe("time-outs on a fake clock with the default settings", () => {
   it("accepts headers just in time", async () => {
     vi.useFakeTimers();
     const { fetchFn, answer } = controlledFetch();
-    const outcome = new FetchTransport({ fetch: fetchFn }).send(new URL("http://10.0.0.1/x"));
+    const outcome = new FetchTransport({ fetch: fetchFn }).send(new URL("http://127.0.0.1/x"));
     await vi.advanceTimersByTimeAsync(HEADERS_TIMEOUT_MS - 1);
     answer();
     expect(text((await outcome).body)).toBe("ok");
@@ -201,7 +201,7 @@ describe("time-outs on a fake clock with the default settings", () => {
   it("lets a slow body run past 30 s in all while no gap reaches 30 s", async () => {
     vi.useFakeTimers();
     const { fetchFn, answer } = controlledFetch(trickle([29_000, 29_000, 29_000]));
-    const outcome = new FetchTransport({ fetch: fetchFn }).send(new URL("http://10.0.0.1/x"));
+    const outcome = new FetchTransport({ fetch: fetchFn }).send(new URL("http://127.0.0.1/x"));
     answer();
     await vi.advanceTimersByTimeAsync(3 * 29_000);
     expect(text((await outcome).body)).toBe("123");
@@ -211,7 +211,7 @@ describe("time-outs on a fake clock with the default settings", () => {
     vi.useFakeTimers();
     const { fetchFn, answer } = controlledFetch(trickle([1000, BODY_GAP_TIMEOUT_MS + 1]));
     const outcome = failureOf(
-      new FetchTransport({ fetch: fetchFn }).send(new URL("http://10.0.0.1/x")),
+      new FetchTransport({ fetch: fetchFn }).send(new URL("http://127.0.0.1/x")),
     );
     answer();
     await vi.advanceTimersByTimeAsync(1000 + BODY_GAP_TIMEOUT_MS);
@@ -232,7 +232,7 @@ describe("failures of fetch itself", () => {
   ])("%s", async (_name, thrown, kind) => {
     const fetchFn = (() => Promise.reject(thrown)) as typeof fetch;
     const error = await failureOf(
-      new FetchTransport({ fetch: fetchFn }).send(new URL("http://10.0.0.1/x")),
+      new FetchTransport({ fetch: fetchFn }).send(new URL("http://127.0.0.1/x")),
     );
     expect(error.kind).toBe(kind);
     expect(error.cause).toBe(thrown);
@@ -242,7 +242,7 @@ describe("failures of fetch itself", () => {
     const opaque = { type: "opaqueredirect", status: 0, headers: new Headers(), body: null };
     const fetchFn = (() => Promise.resolve(opaque as unknown as Response)) as typeof fetch;
     const error = await failureOf(
-      new FetchTransport({ fetch: fetchFn }).send(new URL("http://10.0.0.1/x")),
+      new FetchTransport({ fetch: fetchFn }).send(new URL("http://127.0.0.1/x")),
     );
     expect(error.kind).toBe("other");
   });

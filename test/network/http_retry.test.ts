@@ -40,7 +40,7 @@ function scriptedTransport(outcomes: readonly Outcome[]) {
 /** Runs a GET to its end on the fake clock; gives the result or the error. */
 async function run(transport: HttpTransport): Promise<{ value?: unknown; error?: HttpError }> {
   const http = Http.withSettings({ transport });
-  const outcome = http.get("http://10.0.0.1:8780/GetConfig/A", { type: "All" }).then(
+  const outcome = http.get("http://127.0.0.1:8780/GetConfig/A", { type: "All" }).then(
     (value) => ({ value }),
     (error: unknown) => ({ error: error as HttpError }),
   );
@@ -119,7 +119,7 @@ describe("retries on the default 1-2-3 s pauses", () => {
   it("does not retry before its pause has passed", async () => {
     const { transport, attemptsAt } = scriptedTransport([{ status: 503 }]);
     const pending = Http.withSettings({ transport })
-      .get("http://10.0.0.1/x", {})
+      .get("http://127.0.0.1/x", {})
       .catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(999);
     expect(attemptsAt).toEqual([0]);

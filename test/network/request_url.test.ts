@@ -19,7 +19,7 @@ describe("composeRequestUrl", () => {
   });
 
   it.each([
-    ["a port that is not a number", "http://10.0.0.1:80a/GetConfig/A"],
+    ["a port that is not a number", "http://127.0.0.1:80a/GetConfig/A"],
     ["a URL that is not absolute", "GetConfig/A"],
     ["an empty host", "http://"],
     ["another scheme", "file:///etc/hosts"],

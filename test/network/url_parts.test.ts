@@ -71,13 +71,13 @@ describe("formatRequestError", () => {
     const cause = new FormatError('port "x" is not a number from 1 to 65535');
     const error = formatRequestError(
       cause,
-      "http://10.0.0.1:x/GetConfig/A?UserName=u1&SessionId=s1",
+      "http://127.0.0.1:x/GetConfig/A?UserName=u1&SessionId=s1",
     );
     expect(error).toBeInstanceOf(HttpError);
     expect(error.kind).toBe("other");
     expect(error.cause).toBe(cause);
     expect(error.response).toBeNull();
-    expect(error.request).toEqual({ method: "GET", url: "http://10.0.0.1:x/GetConfig/A" });
+    expect(error.request).toEqual({ method: "GET", url: "http://127.0.0.1:x/GetConfig/A" });
     expect(error.message).toContain(cause.message);
     expect(String(error)).not.toMatch(/u1|s1/);
   });
