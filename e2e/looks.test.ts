@@ -91,6 +91,17 @@ async function expectRowsEightApart(module: FrameLocator, rows: readonly Labelle
   return boxes;
 }
 
+/** The screen and title bar on the dark background, the title centred, white, 22. */
+async function expectScreenAndTitle(module: FrameLocator, title: Locator): Promise<void> {
+  expect((await surfaceOf(title)).backgroundColor).toBe(SCREEN_BG);
+  expect((await surfaceOf(module.getByRole("main"))).backgroundColor).toBe(SCREEN_BG);
+  expect(await computedStyle(title, ["font-size", "color", "text-align"])).toEqual({
+    "font-size": "22px",
+    color: WHITE,
+    "text-align": "center",
+  });
+}
+
 async function expectAccentButton(button: Locator): Promise<void> {
   expect(
     await computedStyle(button, [
@@ -115,13 +126,7 @@ test.describe("the overview", () => {
     const title = labelled(module, "heading", "Configuration");
     expect(await viewportOf(title)).toEqual(PHONE);
 
-    expect((await surfaceOf(title)).backgroundColor).toBe(SCREEN_BG);
-    expect((await surfaceOf(module.getByRole("main"))).backgroundColor).toBe(SCREEN_BG);
-    expect(await computedStyle(title, ["font-size", "color", "text-align"])).toEqual({
-      "font-size": "22px",
-      color: WHITE,
-      "text-align": "center",
-    });
+    await expectScreenAndTitle(module, title);
     const titleBox = await boxOf(title);
     expectNear((titleBox.left + titleBox.right) / 2, PHONE.width / 2, "title centre");
 
@@ -187,13 +192,7 @@ test.describe("the record screen", () => {
     const module = await openLoaded(page, deviceIdFor(testInfo));
     await openRecord(module);
     const title = labelled(module, "heading", "Record");
-    expect((await surfaceOf(title)).backgroundColor).toBe(SCREEN_BG);
-    expect((await surfaceOf(module.getByRole("main"))).backgroundColor).toBe(SCREEN_BG);
-    expect(await computedStyle(title, ["font-size", "color", "text-align"])).toEqual({
-      "font-size": "22px",
-      color: WHITE,
-      "text-align": "center",
-    });
+    await expectScreenAndTitle(module, title);
 
     const boxes = await expectRowsEightApart(module, RECORD_ROWS);
     for (const [index, row] of RECORD_ROWS.entries()) {
