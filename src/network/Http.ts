@@ -16,6 +16,12 @@ export interface HttpSettings {
   retry?: RetryPolicy;
 }
 
+/** Per-call choices of `Http.get`. */
+export interface HttpGetOptions {
+  /** Carries this GET's attempts instead of the client's own transport (e.g. the host's). */
+  transport?: HttpTransport;
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -55,7 +61,7 @@ export class Http {
    * GETs `url` with `query` appended and returns the decoded body. Fails with HttpError; the error
    * is that of the last attempt. Neither the debug line nor any error shows the query.
    */
-  async get(url: string, query: QueryMap): Promise<DecodedBody> {
+  async get(url: string, query: QueryMap, options: HttpGetOptions = {}): Promise<DecodedBody> {
     debugLog(`GET ${urlWithoutQuery(url)}`);
     let target: URL;
     try {
@@ -65,9 +71,10 @@ export class Http {
       throw error;
     }
     const request: HttpRequestInfo = { method: "GET", url: describeUrl(target) };
+    const transport = options.transport ?? this.transport;
     for (let retry = 1; ; retry += 1) {
       try {
-        return await this.attempt(target, request);
+        return await this.attempt(transport, target, request);
       } catch (error) {
         const failure = asHttpError(error, request);
         const decision = decideRetry(this.retry, failure, retry);
@@ -77,8 +84,12 @@ export class Http {
     }
   }
 
-  private async attempt(target: URL, request: HttpRequestInfo): Promise<DecodedBody> {
-    const response = await this.transport.send(target);
+  private async attempt(
+    transport: HttpTransport,
+    target: URL,
+    request: HttpRequestInfo,
+  ): Promise<DecodedBody> {
+    const response = await transport.send(target);
     if (!isSuccess(response.status)) throw badResponse(response, request);
     try {
       return decodeBody(response.body, response.contentType);

@@ -1,4 +1,5 @@
-import { FormatError, HttpError, type HttpErrorKind, type HttpRequestInfo } from "./http_error";
+import { HttpError, type HttpErrorKind, type HttpRequestInfo } from "./http_error";
+import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
 import { describeUrl } from "./request_url";
 import { TimeoutError, withTimeout } from "./timeout";
 import { debugLog } from "../platform/debug_log";
@@ -12,12 +13,7 @@ import { debugLog } from "../platform/debug_log";
 export const HEADERS_TIMEOUT_MS = 30_000;
 /** Longest silence between two chunks of a response body. */
 export const BODY_GAP_TIMEOUT_MS = 30_000;
-/** Redirects followed within one attempt. */
-export const MAX_REDIRECTS = 5;
-
-// Statuses that send the client elsewhere; every request here is a GET, so all mean "GET Location".
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const ALLOWED_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
+export { MAX_REDIRECTS, RedirectLimitError } from "./redirects";
 
 /** What one attempt brings back, before the status is judged and the body decoded. */
 export interface RawResponse {
@@ -26,9 +22,12 @@ export interface RawResponse {
   body: Uint8Array;
 }
 
-/** One attempt of a GET; fails with an HttpError of the attempt's kind. */
+/**
+ * One attempt of a GET; fails with an HttpError of the attempt's kind. When `signal` aborts, it stops
+ * waiting and fails with the kind cancelled.
+ */
 export interface HttpTransport {
-  send(url: URL): Promise<RawResponse>;
+  send(url: URL, signal?: AbortSignal): Promise<RawResponse>;
 }
 
 /**
@@ -44,11 +43,6 @@ export interface FetchTransportOptions {
   bodyGapTimeoutMs?: number;
   maxRedirects?: number;
   redirects?: RedirectHandling;
-}
-
-/** The redirect limit of one attempt was reached. */
-export class RedirectLimitError extends Error {
-  override readonly name = "RedirectLimitError";
 }
 
 /** Redirects by hand where no DOM is (Node); a page's fetch cannot show them. */
@@ -94,58 +88,51 @@ export class FetchTransport implements HttpTransport {
     this.redirects = options.redirects ?? detectRedirectHandling();
   }
 
-  async send(url: URL): Promise<RawResponse> {
+  send(url: URL): Promise<RawResponse> {
     const request: HttpRequestInfo = { method: "GET", url: describeUrl(url) };
     const controller = new AbortController();
-    const abort = (): void => {
-      controller.abort();
-    };
-    let target = url;
-    let redirectsFollowed = 0;
-    for (;;) {
-      let response: Response;
-      try {
-        response = await withTimeout(
-          this.fetch(target, controller.signal),
-          this.headersTimeoutMs,
-          "waiting for the response headers",
-          abort,
-        );
-      } catch (error) {
-        throw this.failure(request, error, isNetworkFailure(error) ? "connectionError" : "other");
-      }
-      if (response.type === "opaqueredirect") {
-        throw new HttpError({
-          kind: "other",
-          message: `GET ${request.url} was redirected where this fetch cannot follow`,
-          request,
-        });
-      }
-      const location = REDIRECT_STATUSES.has(response.status)
-        ? response.headers.get("location")
-        : null;
-      if (this.redirects === "manual" && location !== null) {
-        await discardBody(response);
-        if (redirectsFollowed >= this.maxRedirects) {
-          throw new HttpError({
-            kind: "other",
-            message: `GET ${request.url} failed: more than ${String(this.maxRedirects)} redirects`,
-            request,
-            cause: new RedirectLimitError(
-              `too many redirects (more than ${String(this.maxRedirects)})`,
-            ),
-          });
-        }
-        redirectsFollowed += 1;
-        target = redirectTarget(location, target, request);
-        continue;
-      }
-      return {
+    return followRedirects(url, this.maxRedirects, request, (target) =>
+      this.hop(target, request, controller),
+    );
+  }
+
+  private async hop(
+    target: URL,
+    request: HttpRequestInfo,
+    controller: AbortController,
+  ): Promise<HopOutcome<RawResponse>> {
+    let response: Response;
+    try {
+      response = await withTimeout(
+        this.fetch(target, controller.signal),
+        this.headersTimeoutMs,
+        "waiting for the response headers",
+        () => {
+          controller.abort();
+        },
+      );
+    } catch (error) {
+      throw this.failure(request, error, isNetworkFailure(error) ? "connectionError" : "other");
+    }
+    if (response.type === "opaqueredirect") {
+      throw new HttpError({
+        kind: "other",
+        message: `GET ${request.url} was redirected where this fetch cannot follow`,
+        request,
+      });
+    }
+    const location = redirectLocation(response.status, response.headers.get("location"));
+    if (this.redirects === "manual" && location !== null) {
+      await discardBody(response);
+      return { location };
+    }
+    return {
+      response: {
         status: response.status,
         contentType: response.headers.get("content-type"),
         body: await this.readBody(response, request, controller),
-      };
-    }
+      },
+    };
   }
 
   private fetch(url: URL, signal: AbortSignal): Promise<Response> {
@@ -202,24 +189,6 @@ export class FetchTransport implements HttpTransport {
       cause: error,
     });
   }
-}
-
-function redirectTarget(location: string, from: URL, request: HttpRequestInfo): URL {
-  let next: URL | null = null;
-  try {
-    next = new URL(location, from);
-  } catch {
-    // Reported below as a format error; the parser's message may echo the whole Location.
-  }
-  if (next === null || !ALLOWED_PROTOCOLS.has(next.protocol)) {
-    throw new HttpError({
-      kind: "other",
-      message: `GET ${request.url} failed: a redirect points to no http(s) URL`,
-      request,
-      cause: new FormatError("the redirect Location is not an http(s) URL"),
-    });
-  }
-  return next;
 }
 
 async function discardBody(response: Response): Promise<void> {

@@ -1,7 +1,8 @@
 import { Config } from "../data/body/Config";
 import type { JsonObject } from "../data/json";
 import { ConfigController } from "../ConfigController";
-import { Http } from "../network/Http";
+import { Http, type HttpGetOptions } from "../network/Http";
+import { HostTransport } from "../network/host_transport";
 import { HttpError } from "../network/http_error";
 import { identityHash } from "../network/identity_hash";
 import { configChannel } from "../platform/channel/config_channel";
@@ -14,7 +15,7 @@ import { translations } from "../platform/translation";
 import { RECORD_ROUTE } from "../route/route_names";
 import { configQueryUrlOrError } from "./config_query";
 import { RootState } from "./root_state";
-import { storeSessionArgs } from "./session_args";
+import { readRecorderHttp, storeSessionArgs, type RecorderHttp } from "./session_args";
 
 /** The host's call that carries the session. */
 export const OVERVIEW_CONFIG_METHOD = "overviewConfig";
@@ -56,6 +57,8 @@ let newestQuery = 0;
 
 export class RootLogic extends LifecycleController<RootState> {
   private readonly _channel: MethodChannel;
+  // For hosts that carry the recorder's HTTP: each attempt goes back over the channel the call came on.
+  private readonly _hostTransport: HostTransport;
   readonly configController: ConfigController;
   // Likewise for this controller's own state: only its newest call stores and ends its loading.
   private _newestFetch = 0;
@@ -63,6 +66,7 @@ export class RootLogic extends LifecycleController<RootState> {
   constructor(channel: MethodChannel = configChannel()) {
     super();
     this._channel = channel;
+    this._hostTransport = new HostTransport(channel);
     this.configController = registry.put(new ConfigController());
     this.state = new RootState();
     this._channel.setMethodCallHandler((call) => this._platformMethodCallback(call));
@@ -76,6 +80,7 @@ export class RootLogic extends LifecycleController<RootState> {
 
   private async _fetchConfig(args: unknown): Promise<void> {
     const state = this.state;
+    const carrier = readRecorderHttp(args);
     storeSessionArgs(args, state);
     translations.updateLocale({ language: state.language, country: null });
     debugLog(
@@ -87,7 +92,7 @@ export class RootLogic extends LifecycleController<RootState> {
 
     let config: Config;
     try {
-      config = await this._query(state);
+      config = await this._query(state, carrier);
     } catch (error) {
       if (fetchId !== this._newestFetch) {
         if (error instanceof HttpError) return;
@@ -109,7 +114,7 @@ export class RootLogic extends LifecycleController<RootState> {
     );
   }
 
-  private async _query(state: RootState): Promise<Config> {
+  private async _query(state: RootState, carrier: RecorderHttp): Promise<Config> {
     const target = configQueryUrlOrError(state.ip, state.port, state.deviceId);
     if ("error" in target) throw target.error;
     const query = new Map<string, string>([
@@ -117,7 +122,8 @@ export class RootLogic extends LifecycleController<RootState> {
       ["UserName", state.userName],
       ["SessionId", state.sessionId],
     ]);
-    const body = await Http.instance.get(target.url, query);
+    const options: HttpGetOptions = carrier === "host" ? { transport: this._hostTransport } : {};
+    const body = await Http.instance.get(target.url, query, options);
     return Config.fromJson(asJsonObject(body));
   }
 

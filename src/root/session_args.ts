@@ -37,3 +37,28 @@ export function storeSessionArgs(args: unknown, state: RootState): void {
     state[key] = value;
   }
 }
+
+/** The optional eighth text: who carries the recorder's HTTP. */
+export const RECORDER_HTTP_KEY = "recorderHttp";
+/** Its one meaningful value: the host performs each GET for the module. */
+export const RECORDER_HTTP_HOST = "host";
+
+/** Who performs the recorder's HTTP for one query: the page's own fetch, or the host. */
+export type RecorderHttp = "page" | "host";
+
+/**
+ * The carrier that `args` asks for; read before anything is stored, so a bad value stores nothing.
+ * Absent or any other text: the page. Present but not a text: a TypeError naming the key.
+ */
+export function readRecorderHttp(args: unknown): RecorderHttp {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return "page";
+  const map = args as { readonly [key: string]: unknown };
+  if (!Object.hasOwn(map, RECORDER_HTTP_KEY)) return "page";
+  const value = map[RECORDER_HTTP_KEY];
+  if (typeof value !== "string") {
+    throw new TypeError(
+      `overviewConfig: "${RECORDER_HTTP_KEY}" must be a text, got ${kindOf(value)}`,
+    );
+  }
+  return value === RECORDER_HTTP_HOST ? "host" : "page";
+}

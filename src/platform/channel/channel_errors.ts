@@ -2,3 +2,27 @@
 export class ChannelEncodingError extends Error {
   override readonly name = "ChannelEncodingError";
 }
+
+/** The host answered one of the module's calls with an error envelope. */
+export class HostCallError extends Error {
+  override readonly name = "HostCallError";
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message: string, details: unknown) {
+    super(message);
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** An awaited call that was not sent or stopped being waited for: too many open, or aborted. */
+export class CallNotAnsweredError extends Error {
+  override readonly name = "CallNotAnsweredError";
+  readonly reason: "busy" | "aborted";
+
+  constructor(reason: "busy" | "aborted", message: string) {
+    super(message);
+    this.reason = reason;
+  }
+}

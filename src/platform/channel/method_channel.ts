@@ -7,7 +7,7 @@
 // Messages that cannot be answered (not JSON, no id, another channel) are dropped with a debug line.
 // Debug lines name what was wrong, never the message content: it may hold credentials.
 import { debugLog } from "../debug_log";
-import { ChannelEncodingError } from "./channel_errors";
+import { CallNotAnsweredError, ChannelEncodingError, HostCallError } from "./channel_errors";
 import {
   encodeCall,
   encodeError,
@@ -29,10 +29,17 @@ export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown
 const MAX_WAITING_CALLS = 256;
 /** Ids of our own calls remembered for their replies; the oldest are forgotten beyond this. */
 const MAX_OPEN_CALLS = 256;
+/** Our own calls awaiting their replies at once; a further call is refused, not queued. */
+export const MAX_AWAITED_CALLS = 64;
 
 export const INVALID_CALL_CODE = "invalid_call";
 export const UNENCODABLE_RESULT_CODE = "unencodable_result";
 export const CHANNEL_BUSY_CODE = "channel_busy";
+
+interface AwaitedCall {
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
 
 interface PendingCall {
   readonly id: number;
@@ -64,6 +71,7 @@ export class MethodChannel {
   private _handler: MethodCallHandler | null = null;
   private readonly _waiting: PendingCall[] = [];
   private readonly _openCalls = new Set<number>();
+  private readonly _awaited = new Map<number, AwaitedCall>();
   private _nextId = 1;
 
   constructor(name: string, transport: Transport) {
@@ -91,6 +99,51 @@ export class MethodChannel {
       const oldest = this._openCalls.values().next();
       if (oldest.done !== true) this._openCalls.delete(oldest.value);
     }
+  }
+
+  /**
+   * Sends a call and resolves with the host's result, or rejects with a HostCallError for its error
+   * envelope. Rejects with CallNotAnsweredError when too many calls are open or `signal` aborts; a
+   * reply that comes after that is ignored.
+   */
+  callMethod(method: string, args?: unknown, signal?: AbortSignal): Promise<unknown> {
+    if (signal?.aborted === true) {
+      return Promise.reject(new CallNotAnsweredError("aborted", `${method} was aborted`));
+    }
+    if (this._awaited.size >= MAX_AWAITED_CALLS) {
+      debugLog(`config channel: ${method} refused: ${MAX_AWAITED_CALLS} calls are open`);
+      return Promise.reject(
+        new CallNotAnsweredError("busy", `${MAX_AWAITED_CALLS} calls already await the host`),
+      );
+    }
+    const id = this._nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      const onAbort = (): void => {
+        if (!this._awaited.delete(id)) return;
+        reject(new CallNotAnsweredError("aborted", `${method} was aborted`));
+      };
+      const settle = (): void => {
+        signal?.removeEventListener("abort", onAbort);
+      };
+      this._awaited.set(id, {
+        resolve: (result) => {
+          settle();
+          resolve(result);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
+      signal?.addEventListener("abort", onAbort, { once: true });
+      try {
+        this._transport.send(encodeCall(this.name, id, method, args));
+      } catch (error) {
+        this._awaited.delete(id);
+        settle();
+        reject(error);
+      }
+    });
   }
 
   private _receive(message: InboundMessage): void {
@@ -124,7 +177,20 @@ export class MethodChannel {
         );
         return;
       case "success":
-      case "error":
+      case "error": {
+        const awaited = this._awaited.get(parsed.id);
+        if (awaited !== undefined) {
+          this._awaited.delete(parsed.id);
+          if (parsed.kind === "success") awaited.resolve(parsed.result);
+          else {
+            debugLog(
+              `config channel: call ${parsed.id} was answered with error ${parsed.error.code}`,
+            );
+            const { code, message: text, details } = parsed.error;
+            awaited.reject(new HostCallError(code, text, details));
+          }
+          return;
+        }
         if (!this._openCalls.delete(parsed.id)) {
           debugLog(`config channel: ignored a reply to unknown call ${parsed.id}`);
         } else if (parsed.kind === "error") {
@@ -133,6 +199,7 @@ export class MethodChannel {
           );
         }
         return;
+      }
       case "call":
         this._accept({
           id: parsed.id,

@@ -1,0 +1,125 @@
+// The transport for hosts that carry the recorder's HTTP themselves: each hop of an attempt is one
+// "recorderGet" call on the host channel. Redirects are followed here, so the policy sees every hop.
+import { CallNotAnsweredError, HostCallError } from "../platform/channel/channel_errors";
+import type { HttpTransport, RawResponse } from "./fetch_transport";
+import { decodeHostResult, hostFailure, type HostResponse } from "./host_reply";
+import { FormatError, HttpError, type HttpRequestInfo } from "./http_error";
+import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
+import { describeUrl } from "./request_url";
+import { TimeoutError, withTimeout } from "./timeout";
+
+/** The module's call that asks the host to perform one GET. */
+export const RECORDER_GET_METHOD = "recorderGet";
+/** Longest wait for the host's reply to one hop: its own 30 s bounds fit in it many times over. */
+export const HOST_REPLY_TIMEOUT_MS = 120_000;
+
+/** The part of the channel this transport needs: a call whose reply is awaited. */
+export interface HostCaller {
+  callMethod(method: string, args?: unknown, signal?: AbortSignal): Promise<unknown>;
+}
+
+export interface HostTransportOptions {
+  replyTimeoutMs?: number;
+  maxRedirects?: number;
+}
+
+function cancelled(request: HttpRequestInfo, cause: unknown): HttpError {
+  return new HttpError({
+    kind: "cancelled",
+    message: `GET ${request.url} was cancelled`,
+    request,
+    cause,
+  });
+}
+
+export class HostTransport implements HttpTransport {
+  private readonly caller: HostCaller;
+  private readonly replyTimeoutMs: number;
+  private readonly maxRedirects: number;
+
+  constructor(caller: HostCaller, options: HostTransportOptions = {}) {
+    this.caller = caller;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? HOST_REPLY_TIMEOUT_MS;
+    this.maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  }
+
+  send(url: URL, signal?: AbortSignal): Promise<RawResponse> {
+    const request: HttpRequestInfo = { method: "GET", url: describeUrl(url) };
+    return followRedirects(url, this.maxRedirects, request, (target) =>
+      this.hop(url, target, request, signal),
+    );
+  }
+
+  private async hop(
+    start: URL,
+    target: URL,
+    request: HttpRequestInfo,
+    signal: AbortSignal | undefined,
+  ): Promise<HopOutcome<RawResponse>> {
+    // The host carries requests to the address it gave, and nothing else; a redirect away is refused
+    // here rather than handed to it.
+    if (target.origin !== start.origin) {
+      throw new HttpError({
+        kind: "other",
+        message: `GET ${request.url} failed: a redirect leaves the recorder's address`,
+        request,
+        cause: new FormatError("the redirect points to another origin than the request"),
+      });
+    }
+    const reply = await this.ask(target, request, signal);
+    const location = redirectLocation(reply.status, reply.location);
+    if (location !== null) return { location };
+    return { response: { status: reply.status, contentType: reply.contentType, body: reply.body } };
+  }
+
+  private async ask(
+    target: URL,
+    request: HttpRequestInfo,
+    signal: AbortSignal | undefined,
+  ): Promise<HostResponse> {
+    if (signal?.aborted === true) throw cancelled(request, signal.reason);
+    const call = new AbortController();
+    const onAbort = (): void => {
+      call.abort();
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      const result = await withTimeout(
+        this.caller.callMethod(RECORDER_GET_METHOD, { url: target.href }, call.signal),
+        this.replyTimeoutMs,
+        "waiting for the host's reply",
+        () => {
+          call.abort();
+        },
+      );
+      return decodeHostResult(result, request);
+    } catch (error) {
+      throw this.failure(request, error);
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  private failure(request: HttpRequestInfo, error: unknown): HttpError {
+    if (error instanceof HttpError) return error;
+    if (error instanceof HostCallError) return hostFailure(error, request);
+    if (error instanceof TimeoutError) {
+      return new HttpError({
+        kind: "receiveTimeout",
+        message: `GET ${request.url} failed: ${error.message}`,
+        request,
+        cause: error,
+      });
+    }
+    if (error instanceof CallNotAnsweredError && error.reason === "aborted") {
+      return cancelled(request, error);
+    }
+    // The call could not be made (the bridge refused it or is gone): worth another attempt.
+    return new HttpError({
+      kind: "other",
+      message: `GET ${request.url} failed: the host could not be asked`,
+      request,
+      cause: error,
+    });
+  }
+}
