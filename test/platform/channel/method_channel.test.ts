@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { MethodCall } from "../../../src/platform/channel/method_channel";
+import { CallNotAnsweredError, HostCallError } from "../../../src/platform/channel/channel_errors";
+import { MAX_AWAITED_CALLS, type MethodCall } from "../../../src/platform/channel/method_channel";
 import { CHANNEL, createHarness, deferred, settle } from "./channel_harness";
 
 describe("answering the host's calls", () => {
@@ -312,5 +313,85 @@ describe("the module's own calls", () => {
   it("refuse an argument that has no JSON form", () => {
     const host = createHarness();
     expect(() => host.channel.invokeMethod("m", { n: 1n })).toThrow(/bigint has no JSON form/);
+  });
+});
+
+describe("the module's awaited calls", () => {
+  it("resolve with the host's result and share the numbering with the other calls", async () => {
+    const host = createHarness();
+    host.channel.invokeMethod("finish_lumora");
+    const answer = host.channel.callMethod("recorderGet", { url: "http://127.0.0.1/x" });
+    await settle();
+    expect(host.received[1]).toEqual({
+      channel: CHANNEL,
+      id: 2,
+      method: "recorderGet",
+      args: { url: "http://127.0.0.1/x" },
+    });
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: 2, result: { status: 200 } }));
+    expect(await answer).toEqual({ status: 200 });
+  });
+
+  it("reject with the host's error envelope as a HostCallError", async () => {
+    const host = createHarness();
+    const answer = host.channel.callMethod("recorderGet", { url: "u" });
+    await settle();
+    host.sendText(
+      JSON.stringify({
+        channel: CHANNEL,
+        id: 1,
+        error: { code: "receiveTimeout", message: "slow", details: { ms: 30000 } },
+      }),
+    );
+    const error = await answer.catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error).toMatchObject({
+      code: "receiveTimeout",
+      message: "slow",
+      details: { ms: 30000 },
+    });
+  });
+
+  it("stop waiting when aborted; a late reply is then a reply to an unknown call", async () => {
+    const host = createHarness();
+    const controller = new AbortController();
+    const answer = host.channel.callMethod("recorderGet", { url: "u" }, controller.signal);
+    await settle();
+    controller.abort();
+    const error = await answer.catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(CallNotAnsweredError);
+    expect(error).toMatchObject({ reason: "aborted" });
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+    await settle();
+    expect(host.debugLines()).toContainEqual(expect.stringContaining("unknown call 1"));
+  });
+
+  it("are refused beyond the open-call bound, and accepted again once one is answered", async () => {
+    const host = createHarness();
+    const open = Array.from({ length: MAX_AWAITED_CALLS }, () =>
+      host.channel.callMethod("recorderGet", { url: "u" }),
+    );
+    const refused = await host.channel
+      .callMethod("recorderGet", { url: "u" })
+      .catch((failure: unknown) => failure);
+    expect(refused).toMatchObject({ name: "CallNotAnsweredError", reason: "busy" });
+    await settle();
+    expect(host.received).toHaveLength(MAX_AWAITED_CALLS);
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: 1, result: "one" }));
+    expect(await open[0]).toBe("one");
+    const next = host.channel.callMethod("recorderGet", { url: "u" });
+    await settle();
+    expect(host.received).toHaveLength(MAX_AWAITED_CALLS + 1);
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: MAX_AWAITED_CALLS + 1, result: "next" }));
+    expect(await next).toBe("next");
+  });
+
+  it("reject an argument that has no JSON form, and send nothing", async () => {
+    const host = createHarness();
+    await expect(host.channel.callMethod("m", { n: 1n })).rejects.toThrow(
+      /bigint has no JSON form/,
+    );
+    await settle();
+    expect(host.received).toEqual([]);
   });
 });

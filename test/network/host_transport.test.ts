@@ -1,0 +1,254 @@
+// The host-carried path under the one policy: a scripted host answers each "recorderGet" over a real
+// module channel; fake clocks drive the pauses and the backstop.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Http } from "../../src/network/Http";
+import {
+  HOST_REPLY_TIMEOUT_MS,
+  HostTransport,
+  RECORDER_GET_METHOD,
+} from "../../src/network/host_transport";
+import { FormatError, HttpError, type HttpErrorKind } from "../../src/network/http_error";
+import { RedirectLimitError } from "../../src/network/redirects";
+import { createMemoryPair } from "../../src/platform/channel/memory_transport";
+import { MethodChannel } from "../../src/platform/channel/method_channel";
+
+const CHANNEL = "config_method_channel";
+const BASE = "http://127.0.0.1:8780/GetConfig/DVR-1";
+const QUERY = new Map([
+  ["type", "All"],
+  ["UserName", "fleet user"],
+  ["SessionId", "s&1"],
+]);
+const FULL_URL = `${BASE}?type=All&UserName=fleet+user&SessionId=s%261`;
+
+type HostAnswer = { result: unknown } | { error: { code: string; message: string } } | "silence";
+
+// {"a":"<0xFF>"}: well-formed JSON but for the one byte that is no UTF-8.
+const NOT_UTF8_JSON = Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]).toString(
+  "base64",
+);
+const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
+const reply = (
+  status: number,
+  body = "",
+  contentType: string | null = "application/json",
+  location: string | null = null,
+) => ({
+  result: { status, contentType, location, body: b64(body) },
+});
+
+/** A host that answers each recorderGet by `answer(url, n)` and notes the clock and the URL of each. */
+function scriptedHost(answer: (url: string, n: number) => HostAnswer) {
+  const [moduleSide, hostSide] = createMemoryPair();
+  const channel = new MethodChannel(CHANNEL, moduleSide);
+  const calls: { at: number; url: string; method: string }[] = [];
+  hostSide.listen((message) => {
+    const call = JSON.parse(message.text) as { id: number; method: string; args: { url: string } };
+    calls.push({ at: Date.now(), url: call.args.url, method: call.method });
+    const answered = answer(call.args.url, calls.length);
+    if (answered === "silence") return;
+    message.reply(JSON.stringify({ channel: CHANNEL, id: call.id, ...answered }));
+  });
+  return { channel, calls, transport: new HostTransport(channel) };
+}
+
+async function run(transport: HostTransport): Promise<{ value?: unknown; error?: HttpError }> {
+  const outcome = Http.withSettings({})
+    .get(BASE, QUERY, { transport })
+    .then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error: error as HttpError }),
+    );
+  await vi.runAllTimersAsync();
+  return outcome;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("each attempt is one recorderGet with the whole request URL", () => {
+  it("returns the decoded document of a 200 after one call", async () => {
+    const host = scriptedHost(() => reply(200, '{"Version":"V1"}'));
+    expect(await run(host.transport)).toEqual({ value: { Version: "V1" } });
+    expect(host.calls).toEqual([{ at: 0, url: FULL_URL, method: RECORDER_GET_METHOD }]);
+  });
+
+  it.each<[string, HostAnswer, number[], HttpErrorKind, boolean]>([
+    ["404 once", reply(404, '{"error":"not found"}'), [0], "badResponse", false],
+    ["503 four times, after 1, 2 and 3 s", reply(503), [0, 1000, 3000, 6000], "badResponse", false],
+    [
+      "connectionTimeout four times",
+      { error: { code: "connectionTimeout", message: "no connection" } },
+      [0, 1000, 3000, 6000],
+      "connectionTimeout",
+      false,
+    ],
+    [
+      "receiveTimeout four times",
+      { error: { code: "receiveTimeout", message: "" } },
+      [0, 1000, 3000, 6000],
+      "receiveTimeout",
+      false,
+    ],
+    [
+      "connectionError four times",
+      { error: { code: "connectionError", message: "refused" } },
+      [0, 1000, 3000, 6000],
+      "connectionError",
+      false,
+    ],
+    [
+      "JSON that is no UTF-8 once",
+      {
+        result: {
+          status: 200,
+          contentType: "application/json",
+          location: null,
+          body: NOT_UTF8_JSON,
+        },
+      },
+      [0],
+      "other",
+      true,
+    ],
+    ["a malformed reply once", { result: { status: "200", body: "" } }, [0], "other", true],
+    [
+      "an unknown error code once",
+      { error: { code: "unknown_method", message: "" } },
+      [0],
+      "other",
+      true,
+    ],
+  ])("%s", async (_name, answer, times, kind, formatCause) => {
+    const host = scriptedHost(() => answer);
+    const { error } = await run(host.transport);
+    expect(host.calls.map((call) => call.at)).toEqual(times);
+    expect(error?.kind).toBe(kind);
+    expect(error?.cause instanceof FormatError).toBe(formatCause);
+  });
+
+  it("keeps the body of a failed status on the error", async () => {
+    const host = scriptedHost(() => reply(404, '{"error":"not found"}'));
+    const { error } = await run(host.transport);
+    expect(error?.response).toEqual({ status: 404, body: { error: "not found" } });
+  });
+
+  it("decodes text by its content type, with replacement of malformed bytes", async () => {
+    const host = scriptedHost(() => ({
+      result: { status: 200, contentType: "text/plain", location: null, body: "Yf9i" },
+    }));
+    expect(await run(host.transport)).toEqual({ value: "a\uFFFDb" });
+  });
+});
+
+describe("redirects are followed by the module, one call per hop", () => {
+  /** Redirects `hops` times with relative Locations, then serves the document. */
+  function chain(hops: number) {
+    return scriptedHost((url) => {
+      const at = Number(new URL(url).searchParams.get("hop") ?? "0");
+      if (at >= hops) return reply(200, '{"Version":"end"}');
+      return reply(302, "", null, `DVR-1?type=All&hop=${String(at + 1)}`);
+    });
+  }
+
+  it("follows 5, resolving each relative Location against the URL it came from", async () => {
+    const host = chain(5);
+    expect(await run(host.transport)).toEqual({ value: { Version: "end" } });
+    expect(host.calls.map((call) => call.url)).toEqual([
+      FULL_URL,
+      ...[1, 2, 3, 4, 5].map((n) => `${BASE}?type=All&hop=${String(n)}`),
+    ]);
+  });
+
+  it("fails on the sixth as the page's manual redirects do, and retries like them", async () => {
+    const host = chain(6);
+    const { error } = await run(host.transport);
+    expect(error?.kind).toBe("other");
+    expect(error?.cause).toBeInstanceOf(RedirectLimitError);
+    expect(host.calls).toHaveLength(4 * 6);
+  });
+
+  it.each([
+    ["another port", "http://127.0.0.1:8781/GetConfig/DVR-1"],
+    ["another host", "http://localhost:8780/GetConfig/DVR-1"],
+    ["https", "https://127.0.0.1:8780/GetConfig/DVR-1"],
+    ["a non-http scheme", "file:///etc/passwd"],
+  ])(
+    "refuses a Location to %s without asking the host, and does not retry",
+    async (_n, location) => {
+      const host = scriptedHost(() => reply(307, "", null, location));
+      const { error } = await run(host.transport);
+      expect(error?.kind).toBe("other");
+      expect(error?.cause).toBeInstanceOf(FormatError);
+      expect(host.calls).toHaveLength(1);
+    },
+  );
+
+  it("a 3xx without Location is the response itself", async () => {
+    const host = scriptedHost(() => reply(304));
+    const { error } = await run(host.transport);
+    expect(error?.kind).toBe("badResponse");
+    expect(error?.response?.status).toBe(304);
+  });
+});
+
+describe("waiting for the host", () => {
+  it("ends a hop the host never answers as a receive time-out after the backstop", async () => {
+    const host = scriptedHost(() => "silence");
+    const sent = host.transport.send(new URL(FULL_URL)).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(HOST_REPLY_TIMEOUT_MS - 1);
+    let settled = false;
+    void sent.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = (await sent) as HttpError;
+    expect(error.kind).toBe("receiveTimeout");
+    expect(error.cause).not.toBeInstanceOf(FormatError);
+  });
+
+  it("stops waiting when the signal aborts, and fails as cancelled", async () => {
+    const host = scriptedHost(() => "silence");
+    const controller = new AbortController();
+    const sent = host.transport
+      .send(new URL(FULL_URL), controller.signal)
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10);
+    controller.abort();
+    const error = (await sent) as HttpError;
+    expect(error.kind).toBe("cancelled");
+    expect(host.calls).toHaveLength(1);
+  });
+
+  it("asks nothing when the signal has already aborted", async () => {
+    const host = scriptedHost(() => reply(200, "{}"));
+    const controller = new AbortController();
+    controller.abort();
+    const error = (await host.transport
+      .send(new URL(FULL_URL), controller.signal)
+      .catch((failure: unknown) => failure)) as HttpError;
+    expect(error.kind).toBe("cancelled");
+    await vi.runAllTimersAsync();
+    expect(host.calls).toHaveLength(0);
+  });
+
+  it("no error message shows the query", async () => {
+    const answers: HostAnswer[] = [
+      reply(404),
+      { error: { code: "connectionTimeout", message: "x" } },
+      { result: null },
+      reply(302, "", null, "ftp://x"),
+    ];
+    for (const answer of answers) {
+      const host = scriptedHost(() => answer);
+      const { error } = await run(host.transport);
+      expect(error?.message).toContain(BASE);
+      expect(error?.message).not.toMatch(/fleet|s%261|SessionId/);
+    }
+  });
+});
