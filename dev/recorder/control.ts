@@ -28,9 +28,20 @@ export async function handleControl(
         );
       }
       const slowMs = optionalParam(target.query, "slowMs");
-      state.setScenario(name, device, slowMs === undefined ? undefined : parseMs(slowMs));
+      const hops = optionalParam(target.query, "hops");
+      state.setScenario(name, device, {
+        ...(slowMs === undefined ? {} : { slowMs: parseMs(slowMs) }),
+        ...(hops === undefined ? {} : { hops: parseCount(hops, "hops") }),
+      });
       log(`control: scenario ${name} for ${device === undefined ? "every device" : device}`);
       sendJson(res, 200, { scenario: name, device: device ?? null });
+      return;
+    }
+    if (action === "cors" && req.method === "GET") {
+      const enabled = parseSwitch(target.query.get("enabled"));
+      state.setCors(enabled, device);
+      log(`control: CORS ${enabled ? "on" : "off"} for ${device ?? "every device"}`);
+      sendJson(res, 200, { cors: enabled, device: device ?? null });
       return;
     }
     if (action === "document" && req.method === "POST") {
@@ -57,8 +68,18 @@ function optionalParam(query: URLSearchParams, key: string): string | undefined 
 }
 
 function parseMs(text: string): number {
-  if (!/^\d+$/.test(text)) throw new RecorderControlError("slowMs must be digits");
+  return parseCount(text, "slowMs");
+}
+
+function parseCount(text: string, what: string): number {
+  if (!/^\d+$/.test(text)) throw new RecorderControlError(`${what} must be digits`);
   return Number(text);
+}
+
+function parseSwitch(text: string | null): boolean {
+  if (text === "true") return true;
+  if (text === "false") return false;
+  throw new RecorderControlError("enabled must be true or false");
 }
 
 function parseDocument(text: string): unknown {

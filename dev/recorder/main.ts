@@ -1,5 +1,5 @@
 // The simulated recorder on its own: tsx dev/recorder/main.ts [--port 8780] [--host 127.0.0.1]
-//   [--user admin] [--session demo-session] [--slow-ms 3000] [--scenario normal] [--quiet]
+//   [--user admin] [--session demo-session] [--slow-ms 3000] [--scenario normal] [--no-cors] [--quiet]
 import { parseArgs } from "node:util";
 import { DevServerError, parsePort } from "../loopback";
 import { isScenarioName, SCENARIO_NAMES } from "./scenarios";
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
       session: { type: "string", default: DEFAULT_SESSION },
       "slow-ms": { type: "string", default: String(DEFAULT_SLOW_MS) },
       scenario: { type: "string", default: "normal" },
+      "no-cors": { type: "boolean", default: false },
       quiet: { type: "boolean", default: false },
     },
     strict: true,
@@ -35,10 +36,11 @@ async function main(): Promise<void> {
     sessionId: values.session,
     scenario: values.scenario,
     slowMs: Number(values["slow-ms"]),
+    cors: !values["no-cors"],
     ...(values.quiet ? {} : { log: (line: string) => console.log(line) }),
   });
   console.log(
-    `Simulated recorder at ${recorder.url} (scenario ${values.scenario}); Ctrl+C stops it.`,
+    `Simulated recorder at ${recorder.url} (scenario ${values.scenario}, CORS ${values["no-cors"] ? "off" : "on"}); Ctrl+C stops it.`,
   );
 
   const stop = (): void => {

@@ -9,10 +9,32 @@ export class RecorderControlError extends Error {
   override readonly name = "RecorderControlError";
 }
 
+// Most redirects the redirectChain scenario may be told to send before it answers.
+export const MAX_REDIRECT_HOPS = 20;
+// Redirects of redirectChain unless told otherwise: as many as a client may follow.
+export const DEFAULT_REDIRECT_HOPS = 5;
+
 interface DeviceOverrides {
   scenario?: ScenarioName;
   slowMs?: number;
+  hops?: number;
   documentText?: string;
+  cors?: boolean;
+}
+
+export function checkHops(hops: number): number {
+  if (!Number.isInteger(hops) || hops < 0 || hops > MAX_REDIRECT_HOPS) {
+    throw new RecorderControlError(
+      `hops must be a whole number from 0 to ${String(MAX_REDIRECT_HOPS)}`,
+    );
+  }
+  return hops;
+}
+
+/** Per-scenario settings a control request may give along with the scenario. */
+export interface ScenarioSettings {
+  slowMs?: number;
+  hops?: number;
 }
 
 export function checkSlowMs(slowMs: number): number {
@@ -29,26 +51,47 @@ export function checkSlowMs(slowMs: number): number {
 export class RecorderState {
   private defaultScenario: ScenarioName;
   private defaultSlowMs: number;
+  private defaultHops = DEFAULT_REDIRECT_HOPS;
+  private defaultCors: boolean;
   private readonly defaultDocumentText = JSON.stringify(sampleDocument);
   private readonly devices = new Map<string, DeviceOverrides>();
   private readonly counts = new Map<string, number>();
   private totalCount = 0;
 
-  constructor(scenario: ScenarioName, slowMs: number) {
+  constructor(scenario: ScenarioName, slowMs: number, cors = true) {
     this.defaultScenario = scenario;
     this.defaultSlowMs = checkSlowMs(slowMs);
+    this.defaultCors = cors;
   }
 
-  setScenario(name: ScenarioName, deviceId?: string, slowMs?: number): void {
+  setScenario(name: ScenarioName, deviceId?: string, settings: ScenarioSettings = {}): void {
+    const { slowMs, hops } = settings;
     if (slowMs !== undefined) checkSlowMs(slowMs);
+    if (hops !== undefined) checkHops(hops);
     if (deviceId === undefined) {
       this.defaultScenario = name;
       if (slowMs !== undefined) this.defaultSlowMs = slowMs;
+      if (hops !== undefined) this.defaultHops = hops;
       return;
     }
     const overrides = this.overridesOf(deviceId);
     overrides.scenario = name;
     if (slowMs !== undefined) overrides.slowMs = slowMs;
+    if (hops !== undefined) overrides.hops = hops;
+  }
+
+  // Whether configuration replies carry CORS headers, for one device or as the default.
+  setCors(enabled: boolean, deviceId?: string): void {
+    if (deviceId === undefined) this.defaultCors = enabled;
+    else this.overridesOf(deviceId).cors = enabled;
+  }
+
+  corsFor(deviceId: string): boolean {
+    return this.devices.get(deviceId)?.cors ?? this.defaultCors;
+  }
+
+  hopsFor(deviceId: string): number {
+    return this.devices.get(deviceId)?.hops ?? this.defaultHops;
   }
 
   setDocument(deviceId: string, doc: unknown): void {

@@ -15,6 +15,8 @@ export const SCENARIO_NAMES = [
   "wrongKind",
   "redirectLoop",
   "emptyJson",
+  "redirectChain",
+  "invalidUtf8",
 ] as const;
 
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
@@ -35,12 +37,27 @@ const WRONG_KIND_DOCUMENT: string = (() => {
   return JSON.stringify(copy);
 })();
 
+// Well-formed JSON but for one byte that is no UTF-8.
+const NOT_UTF8_JSON = Buffer.concat([
+  Buffer.from('{"Version": "V2.1.7', "utf8"),
+  Buffer.from([0xff]),
+  Buffer.from('"}', "utf8"),
+]);
+
+// The query entry that counts the redirects of redirectChain so far.
+export const HOP_PARAM = "hop";
+
 export interface ScenarioRequest {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
+  // The device id as it came in its path segment, and the request's query.
+  readonly deviceSegment: string;
+  readonly query: URLSearchParams;
   // The JSON text of the document this device serves.
   readonly documentText: string;
   readonly slowMs: number;
+  // Redirects redirectChain sends before it answers.
+  readonly hops: number;
 }
 
 // Answers one authorised configuration query the way the scenario says a recorder misbehaves.
@@ -82,7 +99,28 @@ export function serveScenario(name: ScenarioName, request: ScenarioRequest): voi
     case "emptyJson":
       sendBody(res, 200, JSON_TYPE, "");
       return;
+    case "redirectChain":
+      serveChain(request);
+      return;
+    case "invalidUtf8":
+      sendBody(res, 200, JSON_TYPE, NOT_UTF8_JSON);
+      return;
   }
+}
+
+// Redirects to the same query with the hop count raised, by a Location relative to the request (the
+// last path segment and the query), until `hops` redirects have been sent; then the document.
+function serveChain(request: ScenarioRequest): void {
+  const { res, query, hops } = request;
+  const hop = Number(query.get(HOP_PARAM) ?? "0");
+  if (!Number.isInteger(hop) || hop >= hops) {
+    sendBody(res, 200, JSON_TYPE, request.documentText);
+    return;
+  }
+  const next = new URLSearchParams(query);
+  next.set(HOP_PARAM, String(hop + 1));
+  res.setHeader("Location", `${request.deviceSegment}?${next.toString()}`);
+  sendBody(res, 302, null, "");
 }
 
 function serveLate(res: ServerResponse, delayMs: number, documentText: string): void {

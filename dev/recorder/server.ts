@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { closeServer, DevServerError, listenOnLoopback, originOf } from "../loopback";
 import { decodeSegment, splitTarget } from "../request_target";
 import { CONTROL_PREFIX, handleControl } from "./control";
-import { RecorderState } from "./recorder_state";
+import { RecorderState, type ScenarioSettings } from "./recorder_state";
 import { sendJson } from "./reply";
 import { serveScenario, type ScenarioName } from "./scenarios";
 import { secretEquals } from "./secret_compare";
@@ -24,6 +24,8 @@ export interface RecorderOptions {
   sessionId: string;
   scenario?: ScenarioName;
   slowMs?: number;
+  // Whether configuration replies carry CORS headers (real firmware sends none); true unless told.
+  cors?: boolean;
   // One line per request: method, path without its query, status or scenario; never a credential.
   log?: (line: string) => void;
 }
@@ -31,7 +33,8 @@ export interface RecorderOptions {
 export interface RunningRecorder {
   url: string;
   port: number;
-  setScenario(name: ScenarioName, deviceId?: string, options?: { slowMs?: number }): void;
+  setScenario(name: ScenarioName, deviceId?: string, options?: ScenarioSettings): void;
+  setCors(enabled: boolean, deviceId?: string): void;
   setDocument(deviceId: string, doc: unknown): void;
   requestCount(deviceId?: string): number;
   close(): Promise<void>;
@@ -42,7 +45,11 @@ export async function startRecorder(options: RecorderOptions): Promise<RunningRe
   if (options.userName === "" || options.sessionId === "") {
     throw new DevServerError("The simulated recorder needs a non-empty user name and session id");
   }
-  const state = new RecorderState(options.scenario ?? "normal", options.slowMs ?? DEFAULT_SLOW_MS);
+  const state = new RecorderState(
+    options.scenario ?? "normal",
+    options.slowMs ?? DEFAULT_SLOW_MS,
+    options.cors ?? true,
+  );
   const log = options.log ?? ((): void => undefined);
   const credentials = { userName: options.userName, sessionId: options.sessionId };
 
@@ -59,7 +66,10 @@ export async function startRecorder(options: RecorderOptions): Promise<RunningRe
     url: originOf(host, port),
     port,
     setScenario: (name, deviceId, scenarioOptions) => {
-      state.setScenario(name, deviceId, scenarioOptions?.slowMs);
+      state.setScenario(name, deviceId, scenarioOptions);
+    },
+    setCors: (enabled, deviceId) => {
+      state.setCors(enabled, deviceId);
     },
     setDocument: (deviceId, doc) => {
       state.setDocument(deviceId, doc);
@@ -76,23 +86,24 @@ async function handle(
   credentials: { userName: string; sessionId: string },
   log: (line: string) => void,
 ): Promise<void> {
-  // Nothing here carries cookies, so any origin may read it (the module runs on another origin).
-  res.setHeader("Access-Control-Allow-Origin", "*");
   res.setHeader("Cache-Control", "no-store");
   const target = splitTarget(req.url);
+  const match = CONFIG_PATH.exec(target.path);
+  const deviceId = match?.[1] === undefined ? null : decodeSegment(match[1]);
+  // Nothing here carries cookies, so any origin may read it (the module runs on another origin);
+  // configuration replies of a device without CORS send no such header, as real firmware.
+  const cors = deviceId === null || state.corsFor(deviceId);
+  if (cors) res.setHeader("Access-Control-Allow-Origin", "*");
 
   if (req.method === "OPTIONS") {
-    answerPreflight(req, res);
+    answerPreflight(req, res, cors);
     return;
   }
   if (target.path.startsWith(CONTROL_PREFIX)) {
     await handleControl(req, res, target, state, log);
     return;
   }
-
-  const match = CONFIG_PATH.exec(target.path);
-  const deviceId = match?.[1] === undefined ? null : decodeSegment(match[1]);
-  if (deviceId === null) {
+  if (deviceId === null || match?.[1] === undefined) {
     log(`${req.method ?? ""} ${target.path} 404`);
     sendJson(res, 404, { error: "not found" });
     return;
@@ -123,12 +134,21 @@ async function handle(
   serveScenario(scenario, {
     req,
     res,
+    deviceSegment: match[1],
+    query: target.query,
     documentText: state.documentTextFor(deviceId),
     slowMs: state.slowMsFor(deviceId),
+    hops: state.hopsFor(deviceId),
   });
 }
 
-function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+function answerPreflight(req: IncomingMessage, res: ServerResponse, cors: boolean): void {
+  if (!cors) {
+    res.setHeader("Content-Length", "0");
+    res.writeHead(204);
+    res.end();
+    return;
+  }
   res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
   res.setHeader(
     "Access-Control-Allow-Headers",

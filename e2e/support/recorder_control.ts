@@ -36,12 +36,18 @@ async function control(
 export async function setScenario(
   name: ScenarioName,
   deviceId?: string,
-  options?: { slowMs?: number },
+  options?: { slowMs?: number; hops?: number },
 ): Promise<void> {
   const query: Record<string, string> = { name };
   if (deviceId !== undefined) query.device = deviceId;
   if (options?.slowMs !== undefined) query.slowMs = String(options.slowMs);
+  if (options?.hops !== undefined) query.hops = String(options.hops);
   await control("/__control/scenario", query);
+}
+
+// Whether this device's configuration replies carry CORS headers (real firmware sends none).
+export async function setCors(enabled: boolean, deviceId: string): Promise<void> {
+  await control("/__control/cors", { enabled: String(enabled), device: deviceId });
 }
 
 // The document this device serves in the normal scenario.

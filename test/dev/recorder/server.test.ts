@@ -128,6 +128,34 @@ describe("simulated recorder", () => {
       expect(recorder.requestCount("dev-loop") - before).toBeGreaterThan(5);
     });
 
+    it("redirectChain redirects `hops` times by relative Locations, then sends the document", async () => {
+      recorder.setScenario("redirectChain", "dev-chain", { hops: 2 });
+      const target = configTarget("dev-chain");
+      const first = await rawRequest(recorder.url, target);
+      expect(first.status).toBe(302);
+      const params = new URLSearchParams(target.split("?")[1]);
+      params.set("hop", "1");
+      expect(first.headers.location).toBe(`dev-chain?${params.toString()}`);
+      params.set("hop", "2");
+      const last = await rawRequest(recorder.url, `/GetConfig/dev-chain?${params.toString()}`);
+      expect(last.status).toBe(200);
+      expect(JSON.parse(last.body)).toEqual(sampleDocument);
+      // fetch follows the whole chain, each hop reaching the recorder.
+      const before = recorder.requestCount("dev-chain");
+      expect(await (await fetch(recorder.url + target)).json()).toEqual(sampleDocument);
+      expect(recorder.requestCount("dev-chain") - before).toBe(3);
+    });
+
+    it("invalidUtf8 declares JSON and sends well-formed JSON with a byte that is no UTF-8", async () => {
+      recorder.setScenario("invalidUtf8", "dev-utf8");
+      const reply = await fetch(recorder.url + configTarget("dev-utf8"));
+      expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+      const bytes = new Uint8Array(await reply.arrayBuffer());
+      expect(bytes).toContain(0xff);
+      expect(() => new TextDecoder("utf-8", { fatal: true }).decode(bytes)).toThrow();
+      expect(JSON.parse(new TextDecoder().decode(bytes))).toHaveProperty("Version");
+    });
+
     it("emptyJson declares JSON and sends no body", async () => {
       recorder.setScenario("emptyJson", "dev-empty");
       const reply = await rawRequest(recorder.url, configTarget("dev-empty"));
@@ -219,9 +247,32 @@ describe("simulated recorder", () => {
       expect(JSON.parse(reply.body)).toEqual({ Version: "uploaded" });
     });
 
+    it("switches CORS off for one device: its replies and preflights carry no CORS header", async () => {
+      const set = await fetch(`${recorder.url}/__control/cors?enabled=false&device=dev-nocors`);
+      expect(set.status).toBe(200);
+      expect(set.headers.get("access-control-allow-origin")).toBe("*");
+      const plain = await rawRequest(recorder.url, configTarget("dev-nocors"));
+      expect(plain.status).toBe(200);
+      expect(plain.headers["access-control-allow-origin"]).toBeUndefined();
+      const preflight = await rawRequest(recorder.url, configTarget("dev-nocors"), {
+        method: "OPTIONS",
+        headers: { Origin: "http://127.0.0.1:1", "Access-Control-Request-Method": "GET" },
+      });
+      expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(preflight.headers["access-control-allow-methods"]).toBeUndefined();
+      // Other devices keep the default; switching back restores the header.
+      const other = await rawRequest(recorder.url, configTarget("dev-cors"));
+      expect(other.headers["access-control-allow-origin"]).toBe("*");
+      await fetch(`${recorder.url}/__control/cors?enabled=true&device=dev-nocors`);
+      const again = await rawRequest(recorder.url, configTarget("dev-nocors"));
+      expect(again.headers["access-control-allow-origin"]).toBe("*");
+    });
+
     it.each([
       ["an unknown scenario", "GET", "/__control/scenario?name=slow&device=x", undefined],
       ["a bad slowMs", "GET", "/__control/scenario?name=slowHeaders&slowMs=-5", undefined],
+      ["too many hops", "GET", "/__control/scenario?name=redirectChain&hops=21", undefined],
+      ["a CORS switch that is no truth value", "GET", "/__control/cors?enabled=off", undefined],
       ["a document without device", "POST", "/__control/document", "{}"],
       ["a document that is not JSON", "POST", "/__control/document?device=x", "{nope"],
     ])("refuses %s with 400", async (_case, method, target, body) => {
@@ -313,6 +364,19 @@ describe("simulated recorder timing and shutdown", () => {
       );
     },
   );
+
+  it("started without CORS, sends none on configuration replies but keeps it on control", async () => {
+    const recorder = await startRecorder({ userName: USER, sessionId: SESSION, cors: false });
+    try {
+      const reply = await rawRequest(recorder.url, configTarget("dev-firmware"));
+      expect(reply.status).toBe(200);
+      expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+      const control = await rawRequest(recorder.url, "/__control/requests");
+      expect(control.headers["access-control-allow-origin"]).toBe("*");
+    } finally {
+      await recorder.close();
+    }
+  });
 
   it("refuses empty credentials", async () => {
     await expect(startRecorder({ userName: "", sessionId: SESSION })).rejects.toThrow(
