@@ -3,8 +3,9 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DevServerError, urlHost } from "./loopback";
 import { startRecorder, type RunningRecorder } from "./recorder/server";
-import { startStaticServer, type RunningStaticServer } from "./static_server";
-import type { HostConfig } from "./host/host_config";
+import { startStaticServer, type DynamicReply, type RunningStaticServer } from "./static_server";
+import { RECORDER_GET_PATH, type HostConfig } from "./host/host_config";
+import { performRecorderGet } from "./host/recorder_get";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -29,6 +30,10 @@ export interface StackOptions {
   hostRoot?: string;
   // Per-request lines of the simulated recorder (never a credential).
   log?: (line: string) => void;
+  // Whether the host simulator carries the recorder's HTTP at first; true, as a real host should.
+  carryRecorderHttp?: boolean;
+  // Whether the recorder sends CORS headers at first; false, as real firmware.
+  recorderCors?: boolean;
 }
 
 export interface RunningStack {
@@ -57,6 +62,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       port: options.recorderPort ?? 0,
       userName: DEMO_SESSION.userName,
       sessionId: DEMO_SESSION.sessionId,
+      cors: options.recorderCors ?? false,
       ...(options.log ? { log: options.log } : {}),
     });
     started.push(recorder);
@@ -67,7 +73,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       name: "The module server",
     });
     started.push(moduleServer);
-    const hostConfig = buildHostConfig(host, moduleServer, recorder);
+    const hostConfig = buildHostConfig(host, moduleServer, recorder, {
+      carryRecorderHttp: options.carryRecorderHttp ?? true,
+      recorderCors: options.recorderCors ?? false,
+    });
     const hostServer = await startStaticServer({
       root: hostRoot,
       host,
@@ -79,6 +88,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
           body: JSON.stringify(hostConfig),
         }),
       },
+      postRoutes: { [RECORDER_GET_PATH]: carryRecorderGet },
     });
     started.push(hostServer);
     return {
@@ -94,12 +104,29 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   }
 }
 
+// The host simulator's server side of "recorderGet": the page posts {"url": …}, and gets the reply
+// it hands back to the module.
+async function carryRecorderGet(body: string): Promise<DynamicReply> {
+  let url: unknown;
+  try {
+    url = (JSON.parse(body) as { url?: unknown } | null)?.url;
+  } catch {
+    // Not JSON: refused below like any request without a URL.
+  }
+  return {
+    contentType: "application/json; charset=utf-8",
+    body: JSON.stringify(await performRecorderGet(url)),
+  };
+}
+
 function buildHostConfig(
   host: string,
   moduleServer: RunningStaticServer,
   recorder: RunningRecorder,
+  switches: Pick<HostConfig, "carryRecorderHttp" | "recorderCors">,
 ): HostConfig {
   return {
+    ...switches,
     moduleUrl: `${moduleServer.url}/`,
     recorderControlUrl: recorder.url,
     session: {

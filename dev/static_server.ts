@@ -29,6 +29,12 @@ export interface DynamicReply {
   body: string;
 }
 
+/** Answers a POST with its JSON body; the body is a text of at most MAX_POST_BYTES. */
+export type PostRoute = (body: string) => Promise<DynamicReply>;
+
+// Largest POST body read; the posted routes take small JSON requests.
+const MAX_POST_BYTES = 16 * 1024;
+
 export interface StaticServerOptions {
   root: string;
   host?: string;
@@ -37,6 +43,8 @@ export interface StaticServerOptions {
   headers?: Readonly<Record<string, string>>;
   // Exact paths answered by code instead of a file, e.g. "/host-config.json".
   routes?: Readonly<Record<string, () => DynamicReply>>;
+  // Exact paths answered for a POST of JSON from this server's own origin only.
+  postRoutes?: Readonly<Record<string, PostRoute>>;
   // A name for messages, e.g. "The module server".
   name?: string;
 }
@@ -82,6 +90,11 @@ async function serve(
   res.setHeader("X-Content-Type-Options", "nosniff");
   for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
 
+  const postRoute = options.postRoutes?.[splitTarget(req.url).path];
+  if (req.method === "POST" && postRoute !== undefined) {
+    await servePost(req, res, postRoute);
+    return;
+  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
     reply(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
@@ -106,6 +119,51 @@ async function serve(
     return;
   }
   reply(res, 200, contentTypeOf(file), await readFile(file), req.method === "HEAD");
+}
+
+// Only the server's own pages may post: a JSON content type cannot come cross-origin without a
+// preflight (never answered here), and a browser's Origin must name this very server.
+async function servePost(
+  req: IncomingMessage,
+  res: ServerResponse,
+  route: PostRoute,
+): Promise<void> {
+  const contentType = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (contentType !== "application/json") {
+    reply(res, 415, "text/plain; charset=utf-8", "Send application/json\n");
+    return;
+  }
+  if (origin !== undefined && (host === undefined || origin !== `http://${host}`)) {
+    reply(res, 403, "text/plain; charset=utf-8", "Only this server's own pages may post\n");
+    return;
+  }
+  const body = await readPostBody(req);
+  if (body === null) {
+    reply(res, 413, "text/plain; charset=utf-8", "Body too large\n");
+    return;
+  }
+  const dynamic = await route(body);
+  reply(res, dynamic.status ?? 200, dynamic.contentType, dynamic.body);
+}
+
+function readPostBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_POST_BYTES) {
+        resolve(null);
+        req.pause();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
 }
 
 // The decoded path segments, or null for any segment that could leave the root: "." and ".." (also

@@ -11,10 +11,16 @@ export interface HostConfig {
   readonly moduleUrl: string;
   readonly recorderControlUrl: string;
   readonly session: SessionTexts;
+  /** Whether the host carries the recorder's HTTP at first (the switch can change it). */
+  readonly carryRecorderHttp: boolean;
+  /** Whether the recorder sends CORS headers at first (the switch can change it). */
+  readonly recorderCors: boolean;
 }
 
 /** Served beside the host simulator by the start script. */
 export const HOST_CONFIG_URL = "./host-config.json";
+/** Where the host page has its server perform each "recorderGet" (a POST of {"url": …}). */
+export const RECORDER_GET_PATH = "/recorder-get";
 
 export class HostConfigError extends Error {
   override readonly name = "HostConfigError";
@@ -22,6 +28,11 @@ export class HostConfigError extends Error {
 
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new HostConfigError(`${what} is not a text`);
+  return value;
+}
+
+function truth(value: unknown, what: string): boolean {
+  if (typeof value !== "boolean") throw new HostConfigError(`${what} is not true or false`);
   return value;
 }
 
@@ -43,7 +54,8 @@ export function parseHostConfig(value: unknown): HostConfig {
   if (typeof value !== "object" || value === null) {
     throw new HostConfigError("The host configuration is not a JSON object");
   }
-  const { moduleUrl, recorderControlUrl, session } = value as Record<string, unknown>;
+  const { moduleUrl, recorderControlUrl, session, carryRecorderHttp, recorderCors } =
+    value as Record<string, unknown>;
   if (typeof session !== "object" || session === null) {
     throw new HostConfigError("session is not a JSON object");
   }
@@ -55,6 +67,8 @@ export function parseHostConfig(value: unknown): HostConfig {
     moduleUrl: httpUrl(moduleUrl, "moduleUrl"),
     recorderControlUrl: httpUrl(recorderControlUrl, "recorderControlUrl").replace(/\/+$/, ""),
     session: texts,
+    carryRecorderHttp: truth(carryRecorderHttp, "carryRecorderHttp"),
+    recorderCors: truth(recorderCors, "recorderCors"),
   };
 }
 

@@ -3,7 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RECORDER_GET_PATH } from "../../dev/host/host_config";
 import { DevServerError } from "../../dev/loopback";
+import { sampleDocument } from "../../dev/recorder/sample_document";
 import { startRecorder } from "../../dev/recorder/server";
 import { startStack, type HostConfig } from "../../dev/stack";
 
@@ -60,11 +62,50 @@ describe("dev stack", () => {
       const reply = await fetch(`http://${ip}:${port}/GetConfig/${deviceId}?${query.toString()}`);
       expect(reply.status).toBe(200);
       expect(stack.recorder.requestCount(deviceId)).toBe(1);
+
+      // By default as a real set-up: the host carries the HTTP, the recorder sends no CORS header.
+      expect(config).toMatchObject({ carryRecorderHttp: true, recorderCors: false });
+      expect(reply.headers.get("access-control-allow-origin")).toBeNull();
     } finally {
       await stack.close();
     }
     await expect(fetch(`${stack.recorderUrl}/__control/requests`)).rejects.toThrow();
     await expect(fetch(`${stack.hostUrl}/`)).rejects.toThrow();
+  });
+
+  it("its host server performs a posted recorderGet, for its own pages only", async () => {
+    const stack = await startStack({ moduleRoot, hostRoot, recorderCors: true });
+    try {
+      const config = (await (
+        await fetch(`${stack.hostUrl}/host-config.json`)
+      ).json()) as HostConfig;
+      expect(config).toMatchObject({ carryRecorderHttp: true, recorderCors: true });
+      const { ip, port, deviceId, userName, sessionId } = config.session;
+      const query = new URLSearchParams({ type: "All", UserName: userName, SessionId: sessionId });
+      const url = `http://${ip}:${port}/GetConfig/${deviceId}?${query.toString()}`;
+      const post = (headers: Record<string, string>) =>
+        fetch(`${stack.hostUrl}${RECORDER_GET_PATH}`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify({ url }),
+        });
+
+      const carried = await post({ "Content-Type": "application/json", Origin: stack.hostUrl });
+      const reply = (await carried.json()) as { result: { status: number; body: string } };
+      expect(reply.result.status).toBe(200);
+      expect(JSON.parse(Buffer.from(reply.result.body, "base64").toString("utf8"))).toEqual(
+        sampleDocument,
+      );
+      expect(stack.recorder.requestCount(deviceId)).toBe(1);
+
+      expect((await post({ "Content-Type": "text/plain" })).status).toBe(415);
+      expect(
+        (await post({ "Content-Type": "application/json", Origin: stack.moduleUrl })).status,
+      ).toBe(403);
+      expect(stack.recorder.requestCount(deviceId)).toBe(1);
+    } finally {
+      await stack.close();
+    }
   });
 
   it("refuses to start without a build", async () => {

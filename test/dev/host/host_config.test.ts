@@ -14,6 +14,8 @@ const good = {
   moduleUrl: "http://127.0.0.1:5180/",
   recorderControlUrl: "http://127.0.0.1:8780/",
   session,
+  carryRecorderHttp: true,
+  recorderCors: false,
 };
 
 describe("parseHostConfig", () => {
@@ -22,6 +24,8 @@ describe("parseHostConfig", () => {
       moduleUrl: "http://127.0.0.1:5180/",
       recorderControlUrl: "http://127.0.0.1:8780",
       session,
+      carryRecorderHttp: true,
+      recorderCors: false,
     });
   });
 
@@ -40,6 +44,8 @@ describe("parseHostConfig", () => {
     ],
     ["a module URL that is no URL", { ...good, moduleUrl: "nowhere" }, /moduleUrl is not a URL/],
     ["a non-http recorder URL", { ...good, recorderControlUrl: "file:///x" }, /not an http URL/],
+    ["no HTTP switch", { ...good, carryRecorderHttp: undefined }, /carryRecorderHttp is not true/],
+    ["a CORS switch as text", { ...good, recorderCors: "false" }, /recorderCors is not true/],
   ])("refuses %s", (_name, value, message) => {
     expect(() => parseHostConfig(value)).toThrow(HostConfigError);
     expect(() => parseHostConfig(value)).toThrow(message);

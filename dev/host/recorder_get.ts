@@ -1,0 +1,151 @@
+// The host simulator's native HTTP: one plain GET per "recorderGet", performed by its server process
+// as a phone app's HTTP client would, with the three 30 s bounds and no redirect following.
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { LOOPBACK_HOSTS } from "../loopback";
+import { refusalOf } from "./recorder_get_guard";
+
+/** Longest wait for the connection to open. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** Longest wait from sending the request to the response headers. */
+export const RECEIVE_TIMEOUT_MS = 30_000;
+/** Longest silence between two chunks of the body. */
+export const BODY_GAP_TIMEOUT_MS = 30_000;
+/** Largest body carried; a configuration document is far smaller. */
+export const MAX_BODY_BYTES = 2 * 1024 * 1024;
+
+export type RecorderGetErrorCode =
+  "connectionTimeout" | "receiveTimeout" | "connectionError" | "badCertificate" | "other";
+
+export interface RecorderGetResult {
+  status: number;
+  contentType: string | null;
+  location: string | null;
+  body: string;
+}
+
+/** What the host page sends back on the bridge: a success result, or an error envelope's body. */
+export type RecorderGetReply =
+  | { result: RecorderGetResult }
+  | { error: { code: RecorderGetErrorCode; message: string; details: null } };
+
+export interface RecorderGetOptions {
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  bodyGapTimeoutMs?: number;
+}
+
+// Socket errors of a connection that could not be opened or was lost.
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+]);
+
+function failure(code: RecorderGetErrorCode, message: string): RecorderGetReply {
+  // Messages are fixed texts and error codes: never the URL, whose query holds the credentials.
+  return { error: { code, message, details: null } };
+}
+
+function loopbackHost(url: URL): boolean {
+  return LOOPBACK_HOSTS.includes(url.hostname.replace(/^\[|\]$/g, ""));
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" ? code : "unknown";
+}
+
+function errorReply(error: unknown): RecorderGetReply {
+  const code = codeOf(error);
+  if (CONNECTION_CODES.has(code)) return failure("connectionError", `connection failed (${code})`);
+  if (code === "ETIMEDOUT") return failure("connectionTimeout", "the system timed out connecting");
+  if (code.startsWith("CERT_") || code.includes("SELF_SIGNED") || code.includes("VERIFY")) {
+    return failure("badCertificate", `the certificate was refused (${code})`);
+  }
+  return failure("other", `the request failed (${code})`);
+}
+
+function header(response: IncomingMessage, name: string): string | null {
+  const value = response.headers[name];
+  return typeof value === "string" ? value : null;
+}
+
+/** Performs the GET that a "recorderGet" asks for; never rejects. */
+export function performRecorderGet(
+  urlText: unknown,
+  options: RecorderGetOptions = {},
+): Promise<RecorderGetReply> {
+  const refusal = refusalOf(urlText, null);
+  if (refusal !== null) return Promise.resolve(failure("other", `refused: ${refusal}`));
+  const url = new URL(urlText as string);
+  // This simulator never reaches beyond this machine, whatever address a session names.
+  if (!loopbackHost(url)) {
+    return Promise.resolve(failure("other", "refused: only loopback recorders are carried here"));
+  }
+  const connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const receiveMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+  const gapMs = options.bodyGapTimeoutMs ?? BODY_GAP_TIMEOUT_MS;
+
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | null = null;
+    let done = false;
+    const arm = (ms: number, reply: RecorderGetReply): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => finish(reply), ms);
+    };
+    const finish = (reply: RecorderGetReply): void => {
+      if (done) return;
+      done = true;
+      if (timer !== null) clearTimeout(timer);
+      req.destroy();
+      resolve(reply);
+    };
+
+    // A socket of its own per request, so the connect bound applies to each one.
+    const req = httpRequest(url, { method: "GET", agent: false, headers: { Accept: "*/*" } });
+    arm(connectMs, failure("connectionTimeout", `no connection within ${String(connectMs)} ms`));
+    req.on("socket", (socket) => {
+      socket.once("connect", () => {
+        arm(
+          receiveMs,
+          failure("receiveTimeout", `no response headers within ${String(receiveMs)} ms`),
+        );
+      });
+    });
+    req.on("error", (error) => finish(errorReply(error)));
+    req.on("response", (response) => {
+      const gap = failure("receiveTimeout", `the body paused for more than ${String(gapMs)} ms`);
+      arm(gapMs, gap);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) {
+          finish(failure("other", `the body is larger than ${String(MAX_BODY_BYTES)} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+        arm(gapMs, gap);
+      });
+      response.on("error", (error) => finish(errorReply(error)));
+      response.on("close", () => {
+        if (!response.complete) finish(failure("connectionError", "the connection was lost"));
+      });
+      response.on("end", () => {
+        finish({
+          result: {
+            status: response.statusCode ?? 0,
+            contentType: header(response, "content-type"),
+            location: header(response, "location"),
+            body: Buffer.concat(chunks).toString("base64"),
+          },
+        });
+      });
+    });
+    req.end();
+  });
+}

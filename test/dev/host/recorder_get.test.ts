@@ -1,0 +1,125 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { performRecorderGet, type RecorderGetReply } from "../../../dev/host/recorder_get";
+import { refusalOf, type SessionAddress } from "../../../dev/host/recorder_get_guard";
+import { sampleDocument } from "../../../dev/recorder/sample_document";
+import { startRecorder, type RunningRecorder } from "../../../dev/recorder/server";
+
+const USER = "fleet-op";
+const SESSION = "s-4f9a21";
+const SHORT = { connectTimeoutMs: 2000, receiveTimeoutMs: 150, bodyGapTimeoutMs: 150 };
+
+let recorder: RunningRecorder;
+beforeAll(async () => {
+  recorder = await startRecorder({ userName: USER, sessionId: SESSION, cors: false });
+});
+afterAll(async () => {
+  await recorder.close();
+});
+
+function configUrl(deviceId: string, origin = recorder.url): string {
+  const query = new URLSearchParams({ type: "All", UserName: USER, SessionId: SESSION });
+  return `${origin}/GetConfig/${deviceId}?${query.toString()}`;
+}
+
+function errorOf(reply: RecorderGetReply): { code: string; message: string } {
+  if (!("error" in reply))
+    throw new Error(`expected an error, got status ${String(reply.result.status)}`);
+  expect(reply.error.message).not.toContain(SESSION);
+  expect(reply.error.message).not.toContain(USER);
+  return reply.error;
+}
+
+describe("one plain GET per recorderGet", () => {
+  it("answers status, content type, no location and the body in base64", async () => {
+    const reply = await performRecorderGet(configUrl("rg-ok"), SHORT);
+    if (!("result" in reply)) throw new Error(reply.error.message);
+    expect(reply.result).toMatchObject({
+      status: 200,
+      contentType: "application/json; charset=utf-8",
+      location: null,
+    });
+    expect(JSON.parse(Buffer.from(reply.result.body, "base64").toString("utf8"))).toEqual(
+      sampleDocument,
+    );
+  });
+
+  it("hands a redirect back unfollowed, with its Location", async () => {
+    recorder.setScenario("redirectChain", "rg-chain", { hops: 3 });
+    const before = recorder.requestCount("rg-chain");
+    const reply = await performRecorderGet(configUrl("rg-chain"), SHORT);
+    if (!("result" in reply)) throw new Error(reply.error.message);
+    expect(reply.result.status).toBe(302);
+    expect(reply.result.location).toMatch(/^rg-chain\?.*hop=1$/);
+    expect(reply.result.body).toBe("");
+    expect(recorder.requestCount("rg-chain") - before).toBe(1);
+  });
+
+  it("passes a failed status through as a result", async () => {
+    recorder.setScenario("unavailable", "rg-503");
+    const reply = await performRecorderGet(configUrl("rg-503"), SHORT);
+    expect("result" in reply && reply.result.status).toBe(503);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      "headers that do not come in time",
+      async () => {
+        recorder.setScenario("slowHeaders", "rg-slow", { slowMs: 5000 });
+        return configUrl("rg-slow");
+      },
+      "receiveTimeout",
+    ],
+    [
+      "a body that stalls",
+      async () => {
+        recorder.setScenario("stalledBody", "rg-stall");
+        return configUrl("rg-stall");
+      },
+      "receiveTimeout",
+    ],
+    [
+      "a refused connection",
+      async () => {
+        const gone = await startRecorder({ userName: USER, sessionId: SESSION });
+        await gone.close();
+        return configUrl("rg-gone", gone.url);
+      },
+      "connectionError",
+    ],
+  ])("%s is the error %s", async (_name, prepare, code) => {
+    expect(errorOf(await performRecorderGet(await prepare(), SHORT)).code).toBe(code);
+  });
+
+  it.each<[string, unknown]>([
+    ["a URL that is no text", 42],
+    ["https", `https://127.0.0.1:1/GetConfig/x`],
+    ["another path", "http://127.0.0.1:1/__control/scenario?name=notFound"],
+    ["user info", "http://a:b@127.0.0.1:1/GetConfig/x"],
+    ["an address off this machine", "http://192.0.2.1/GetConfig/x?SessionId=s-4f9a21"],
+  ])("refuses %s with other, asking nothing", async (_name, url) => {
+    const before = recorder.requestCount();
+    expect(errorOf(await performRecorderGet(url, SHORT)).code).toBe("other");
+    expect(recorder.requestCount()).toBe(before);
+  });
+});
+
+describe("the host's address check", () => {
+  const session = { ip: "127.0.0.1", port: "8780" };
+  it.each<[string, string, SessionAddress | null, boolean]>([
+    ["the session's address", "http://127.0.0.1:8780/GetConfig/A?x=1", session, true],
+    ["another port", "http://127.0.0.1:8781/GetConfig/A", session, false],
+    ["another host", "http://localhost:8780/GetConfig/A", session, false],
+    ["a dot-segment escape", "http://127.0.0.1:8780/GetConfig/../__control/x", session, false],
+    [
+      "the default port spelled out",
+      "http://127.0.0.1:80/GetConfig/A",
+      { ip: "127.0.0.1", port: "80" },
+      true,
+    ],
+    ["an IPv6 session", "http://[::1]:8780/GetConfig/A", { ip: "::1", port: "8780" }, true],
+    ["no session to compare", "http://10.0.0.1:1/GetConfig/A", null, true],
+  ])("%s", (_name, url, against, allowed) => {
+    expect(refusalOf(url, against) === null).toBe(allowed);
+  });
+});
