@@ -2,6 +2,8 @@
 // its close request.
 import { BridgeLog } from "./bridge_log";
 import { HostBridge } from "./host_bridge";
+import { answerRecorderGet, isHostAnswerMode } from "./host_http";
+import type { SessionAddress } from "./recorder_get_guard";
 import { loadHostConfig, SESSION_KEYS, type HostConfig, type SessionTexts } from "./host_config";
 import { installSystemBack } from "./system_back";
 
@@ -13,6 +15,8 @@ const CLOSE_STATUS = "Close requested by the module";
 const BACK_REACHED_HOST = "System back reached the host";
 /** The module frame's accessible name. */
 const FRAME_TITLE = "Configuration module";
+/** The eighth text that asks the module to let the host carry its recorder HTTP. */
+const RECORDER_HTTP = { recorderHttp: "host" } as const;
 
 class HostPageError extends Error {
   override readonly name = "HostPageError";
@@ -40,6 +44,15 @@ function readSession(): SessionTexts {
   return texts;
 }
 
+/** The address this host carries requests to: that of its last "overviewConfig" with the eighth text. */
+const carrying: { session: SessionAddress | null } = { session: null };
+
+function hostAnswerMode() {
+  const value = element("host-answer", HTMLSelectElement).value;
+  if (!isHostAnswerMode(value)) throw new HostPageError(`Unknown host answer ${value}`);
+  return value;
+}
+
 function openModule(config: HostConfig, log: BridgeLog, sendButton: HTMLButtonElement): HostBridge {
   const closeStatus = element("close-status", HTMLParagraphElement);
   const frame = document.createElement("iframe");
@@ -51,6 +64,7 @@ function openModule(config: HostConfig, log: BridgeLog, sendButton: HTMLButtonEl
     onCloseRequest: () => {
       closeStatus.textContent = CLOSE_STATUS;
     },
+    onRecorderGet: (args) => answerRecorderGet(args, carrying.session, hostAnswerMode()),
   });
   bridge.listen(window);
   // A host calls only once the module's page has loaded and installed its channel.
@@ -83,6 +97,27 @@ function wireScenario(config: HostConfig, log: BridgeLog): void {
   });
 }
 
+function wireCors(config: HostConfig, log: BridgeLog): void {
+  const corsSwitch = element("recorder-cors", HTMLInputElement);
+  corsSwitch.checked = config.recorderCors;
+  corsSwitch.addEventListener("change", () => {
+    const enabled = corsSwitch.checked;
+    const url = `${config.recorderControlUrl}/__control/cors?enabled=${String(enabled)}`;
+    fetch(url).then(
+      (response) =>
+        log.add(
+          response.ok
+            ? `recorder CORS headers: ${enabled ? "on" : "off"}`
+            : `recorder CORS switch refused: ${response.status}`,
+        ),
+      (error: unknown) =>
+        log.add(
+          `recorder CORS switch failed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
+  });
+}
+
 async function start(): Promise<void> {
   const log = new BridgeLog(element("bridge-log", HTMLOListElement));
   const sendButton = element("send-overview", HTMLButtonElement);
@@ -97,12 +132,18 @@ async function start(): Promise<void> {
     throw error;
   }
   fillSession(config.session);
+  const carrySwitch = element("carry-http", HTMLInputElement);
+  carrySwitch.checked = config.carryRecorderHttp;
   const bridge = openModule(config, log, sendButton);
   element("session-form", HTMLFormElement).addEventListener("submit", (event) => {
     event.preventDefault();
-    bridge.call(OVERVIEW_METHOD, readSession());
+    const session = readSession();
+    const carry = carrySwitch.checked;
+    carrying.session = carry ? { ip: session.ip, port: session.port } : null;
+    bridge.call(OVERVIEW_METHOD, carry ? { ...session, ...RECORDER_HTTP } : session);
   });
   wireScenario(config, log);
+  wireCors(config, log);
 }
 
 start().catch((error: unknown) => {

@@ -5,6 +5,8 @@ import { FROM_MODULE, type BridgeLog } from "./bridge_log";
 export const CHANNEL_NAME = "config_method_channel";
 /** The module's request to be closed. */
 export const CLOSE_METHOD = "finish_lumora";
+/** The module's request that the host perform one GET of the recorder. */
+export const RECORDER_GET_METHOD = "recorderGet";
 /** Our answer to a module call the host does not know. */
 const UNKNOWN_METHOD_CODE = "unknown_method";
 
@@ -13,6 +15,8 @@ export interface HostBridgeOptions {
   readonly moduleOrigin: string;
   readonly log: BridgeLog;
   readonly onCloseRequest: () => void;
+  /** The reply body (a result or an error) to a "recorderGet" with these args. */
+  readonly onRecorderGet: (args: unknown) => Promise<object>;
 }
 
 type Message = Record<string, unknown>;
@@ -89,11 +93,32 @@ export class HostBridge {
       log.add("a message without an integer id; ignored");
       return;
     }
-    if (Object.hasOwn(message, "method")) this._answer(id, message.method);
+    if (Object.hasOwn(message, "method")) this._answer(id, message.method, message.args);
     else this._noteReply(id, message);
   }
 
-  private _answer(id: number, method: unknown): void {
+  private _answer(id: number, method: unknown, args: unknown): void {
+    if (method === RECORDER_GET_METHOD) {
+      this._options.onRecorderGet(args).then(
+        (reply) => this._post(JSON.stringify({ channel: CHANNEL_NAME, id, ...reply })),
+        (error: unknown) => {
+          // Every call gets one reply; the module hears of a host fault as the kind other.
+          this._options.log.add(`recorderGet (id ${id}) failed in the host: ${String(error)}`);
+          this._post(
+            JSON.stringify({
+              channel: CHANNEL_NAME,
+              id,
+              error: {
+                code: "other",
+                message: "the host failed to carry the request",
+                details: null,
+              },
+            }),
+          );
+        },
+      );
+      return;
+    }
     if (method === CLOSE_METHOD) {
       this._options.log.add(`close request (${CLOSE_METHOD})`);
       this._options.onCloseRequest();
