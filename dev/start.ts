@@ -1,5 +1,6 @@
 // npm start: the built module, the host simulator and the simulated recorder on loopback.
-//   tsx dev/start.ts [--module-port 5180] [--host-port 5181] [--recorder-port 8780] [--quiet]
+//   tsx dev/start.ts [--module-port 5180] [--host-port 5181] [--recorder-port 8780]
+//     [--page-http] [--recorder-cors] [--quiet]
 import { parseArgs } from "node:util";
 import { parsePort } from "./loopback";
 import { startStack } from "./stack";
@@ -15,6 +16,10 @@ async function main(): Promise<void> {
       "module-port": { type: "string", default: DEFAULT_MODULE_PORT },
       "host-port": { type: "string", default: DEFAULT_HOST_PORT },
       "recorder-port": { type: "string", default: DEFAULT_RECORDER_PORT },
+      // The host simulator starts with its HTTP switch off: the module's page fetches by itself.
+      "page-http": { type: "boolean", default: false },
+      // The recorder sends CORS headers, so the page's own fetch can read it.
+      "recorder-cors": { type: "boolean", default: false },
       quiet: { type: "boolean", default: false },
     },
     strict: true,
@@ -23,11 +28,25 @@ async function main(): Promise<void> {
     modulePort: parsePort(values["module-port"], "--module-port"),
     hostPort: parsePort(values["host-port"], "--host-port"),
     recorderPort: parsePort(values["recorder-port"], "--recorder-port"),
+    carryRecorderHttp: !values["page-http"],
+    recorderCors: values["recorder-cors"],
     ...(values.quiet ? {} : { log: (line: string) => console.log(`recorder: ${line}`) }),
   });
   console.log(`Open the host simulator: ${stack.hostUrl}/`);
   console.log(
     `module ${stack.moduleUrl}/  host ${stack.hostUrl}/  recorder ${stack.recorderUrl}  (Ctrl+C stops all)`,
+  );
+  console.log(
+    [
+      values["page-http"]
+        ? "The module's page fetches the recorder by itself (--page-http)."
+        : "The host simulator carries the recorder's HTTP (switch on), as a real phone app should.",
+      values["recorder-cors"]
+        ? "The recorder sends CORS headers (--recorder-cors)."
+        : "The recorder sends no CORS headers, as real firmware.",
+      'Press "Send overviewConfig": the overview shows the Record card once the document is in;',
+      "the bridge log shows each recorderGet without its query.",
+    ].join("\n"),
   );
 
   let stopping = false;
