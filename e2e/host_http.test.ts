@@ -28,7 +28,7 @@ type HostAnswer =
 interface Watch {
   /** Requests the page or its frames made to the recorder's origin. */
   readonly recorderRequests: string[];
-  /** Every console message of the page and its frames. */
+  /** Every console message of the page and its frames, and the source each names. */
   readonly consoleTexts: string[];
 }
 
@@ -40,7 +40,8 @@ async function watch(page: Page): Promise<Watch> {
   page.on("request", (request) => {
     if (new URL(request.url()).origin === recorderOrigin) recorderRequests.push(request.url());
   });
-  page.on("console", (message) => consoleTexts.push(message.text()));
+  // The text and the source: Chromium puts a failed load's whole URL in the source.
+  page.on("console", (message) => consoleTexts.push(message.text(), message.location().url));
   await page.addInitScript((key) => {
     if (window !== window.top) return;
     const seen: number[] = [];
