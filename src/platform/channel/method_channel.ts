@@ -6,6 +6,8 @@
 // - "channel_busy": too many calls were waiting for a handler.
 // Messages that cannot be answered (not JSON, no id, another channel) are dropped with a debug line.
 // Debug lines name what was wrong, never the message content: it may hold credentials.
+// The module's own calls are sent and forgotten (invokeMethod), or awaited (callMethod), a bounded
+// number at once.
 import { debugLog } from "../debug_log";
 import { CallNotAnsweredError, ChannelEncodingError, HostCallError } from "./channel_errors";
 import {
