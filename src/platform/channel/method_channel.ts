@@ -3,12 +3,14 @@
 // - a handler that throws or rejects: the error's name ("Error" for a thrown non-Error);
 // - "invalid_call": a call with a good id but no method name (so the caller is not left waiting);
 // - "unencodable_result": the handler's result has no JSON form;
-// - "channel_busy": too many calls were waiting for a handler.
+// - "channel_busy": too many calls were waiting for a handler;
+// - "message_too_large": the call is longer than the message limit (its id read from its beginning).
 // Messages that cannot be answered (not JSON, no id, another channel) are dropped with a debug line.
 // Debug lines name what was wrong, never the message content: it may hold credentials.
 import { debugLog } from "../debug_log";
 import { ChannelEncodingError } from "./channel_errors";
 import {
+  MAX_MESSAGE_LENGTH,
   encodeCall,
   encodeError,
   encodeSuccess,
@@ -33,6 +35,7 @@ const MAX_OPEN_CALLS = 256;
 export const INVALID_CALL_CODE = "invalid_call";
 export const UNENCODABLE_RESULT_CODE = "unencodable_result";
 export const CHANNEL_BUSY_CODE = "channel_busy";
+export const MESSAGE_TOO_LARGE_CODE = "message_too_large";
 
 interface PendingCall {
   readonly id: number;
@@ -119,6 +122,16 @@ export class MethodChannel {
           encodeError(this.name, parsed.id, {
             code: INVALID_CALL_CODE,
             message: `Invalid call: ${parsed.reason}`,
+            details: null,
+          }),
+        );
+        return;
+      case "tooLarge":
+        debugLog(`config channel: call ${parsed.id} refused: longer than ${MAX_MESSAGE_LENGTH} characters`);
+        this._send(message, parsed.id, () =>
+          encodeError(this.name, parsed.id, {
+            code: MESSAGE_TOO_LARGE_CODE,
+            message: `The call is longer than ${MAX_MESSAGE_LENGTH} characters`,
             details: null,
           }),
         );
