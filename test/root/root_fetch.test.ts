@@ -160,6 +160,8 @@ describe("failures of the query", () => {
     ["an address with user info", { ip: "evil@127.0.0.1" }],
     ["an address with a path", { ip: "127.0.0.1/x" }],
     ["a device id that climbs out of the path", { deviceId: ".." }],
+    ["the unspecified IPv4 address", { ip: "0.0.0.0" }],
+    ["the unspecified IPv6 address", { ip: "[::]" }],
   ])("%s fails at once as a format error, without a request", async (_name, change) => {
     const { host, logic, session } = setUp();
     const before = recorder.requestCount();

@@ -127,7 +127,9 @@ export class MethodChannel {
         );
         return;
       case "tooLarge":
-        debugLog(`config channel: call ${parsed.id} refused: longer than ${MAX_MESSAGE_LENGTH} characters`);
+        debugLog(
+          `config channel: call ${parsed.id} refused: longer than ${MAX_MESSAGE_LENGTH} characters`,
+        );
         this._send(message, parsed.id, () =>
           encodeError(this.name, parsed.id, {
             code: MESSAGE_TOO_LARGE_CODE,
