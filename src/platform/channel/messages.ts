@@ -76,12 +76,11 @@ function parseErrorBody(value: unknown): ReplyErrorBody | null {
 }
 
 // A message over the limit is answered when its beginning shows a call of this channel with an id;
-// anything else there (a reply, no id, no method before the arguments) is dropped as before.
+// anything else there (a reply, no id, no method before the arguments) is dropped unanswered.
 function parseTooLong(text: string, channel: string): ParsedMessage {
   const head = readMessageHead(text);
-  const isCall =
-    head.keys.includes("method") && !head.keys.includes("result") && !head.keys.includes("error");
-  if (head.channel === channel && isMessageId(head.id) && isCall) {
+  // As for a message read whole, a "method" member makes it a call.
+  if (head.channel === channel && isMessageId(head.id) && head.keys.includes("method")) {
     return { kind: "tooLarge", id: head.id };
   }
   return { kind: "ignored", reason: `longer than ${MAX_MESSAGE_LENGTH} characters` };
