@@ -81,3 +81,37 @@ test(`${String(BURST)} calls in a burst: one query left running, every call answ
     `burst: ${String(server.requestCount())} requests reached the server, at most ${String(mostOpen)} open at once`,
   );
 });
+
+test("a newer call cancels the older query's pending retry, not only its request", async () => {
+  const server = await startHttpTestServer();
+  server.route("/GetConfig/BUSY", (_request, response) => {
+    response.writeHead(503, { "Content-Type": "application/json" }).end("{}");
+  });
+  server.route("/GetConfig/GOOD", (_request, response) => {
+    response.writeHead(200, { "Content-Type": "application/json" }).end('{"Version":"good"}');
+  });
+  const host = createHostSide();
+  registry.put(new RootLogic(host.channel));
+  const args = (deviceId: string) => ({
+    language: "en",
+    ip: "127.0.0.1",
+    port: String(server.port),
+    deviceId,
+    deviceType: "M4",
+    userName: "u",
+    sessionId: "s",
+  });
+
+  const older = host.call("overviewConfig", args("BUSY"));
+  // The first attempt got its 503; the retry waits out its 1 s pause.
+  await vi.waitFor(() => {
+    expect(server.requestCount("/GetConfig/BUSY")).toBe(1);
+  });
+  expect(await host.call("overviewConfig", args("GOOD"))).toEqual({ id: 2, result: null });
+  expect(await older).toEqual({ id: 1, result: null });
+  // Past the pause, against the real server: no retry went out.
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  expect(server.requestCount("/GetConfig/BUSY")).toBe(1);
+  expect(registry.find(ConfigController).config.Version).toBe("good");
+  expect(debugLines.filter((line) => /^参数查询\S+ GET /.test(line))).toEqual([]);
+});
