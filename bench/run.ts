@@ -10,6 +10,7 @@ import { benchBundle } from "./bundle";
 import { benchDocumentRead } from "./document_read";
 import { benchHostCall } from "./host_call";
 import { benchMemory, MEMORY_BROWSER_ARGS } from "./memory";
+import { benchReplyLimit } from "./reply_limit";
 import { BenchError, table } from "./stats";
 import { benchStartup } from "./startup";
 
@@ -40,6 +41,7 @@ const BENCHES: readonly Bench[] = [
     key: "memory",
     run: async (scratch, browsers) => benchMemory(await browsers.memory(), scratch),
   },
+  { key: "replylimit", run: () => benchReplyLimit() },
 ];
 
 function lazyBrowser(args: readonly string[]): { get(): Promise<Browser>; close(): Promise<void> } {

@@ -66,17 +66,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       ...(options.log ? { log: options.log } : {}),
     });
     started.push(recorder);
-    const moduleServer = await startStaticServer({
-      root: moduleRoot,
-      host,
-      port: options.modulePort ?? 0,
-      name: "The module server",
-    });
-    started.push(moduleServer);
-    const hostConfig = buildHostConfig(host, moduleServer, recorder, {
-      carryRecorderHttp: options.carryRecorderHttp ?? true,
-      recorderCors: options.recorderCors ?? false,
-    });
+    // The host simulator first, so the module server can name its origin as the only framer; its
+    // configuration route is answered once the module server runs.
+    let hostConfig: HostConfig | null = null;
     const hostServer = await startStaticServer({
       root: hostRoot,
       host,
@@ -91,6 +83,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       postRoutes: { [RECORDER_GET_PATH]: carryRecorderGet },
     });
     started.push(hostServer);
+    const moduleServer = await startStaticServer({
+      root: moduleRoot,
+      host,
+      port: options.modulePort ?? 0,
+      name: "The module server",
+      headers: moduleHeaders(hostServer.url),
+    });
+    started.push(moduleServer);
+    hostConfig = buildHostConfig(host, moduleServer, recorder, {
+      carryRecorderHttp: options.carryRecorderHttp ?? true,
+      recorderCors: options.recorderCors ?? false,
+    });
     return {
       hostUrl: hostServer.url,
       moduleUrl: moduleServer.url,
@@ -117,6 +121,14 @@ async function carryRecorderGet(body: string): Promise<DynamicReply> {
     contentType: "application/json; charset=utf-8",
     body: JSON.stringify(await performRecorderGet(url)),
   };
+}
+
+/**
+ * What the module server sends with every file: only the host's page may frame the module. A meta
+ * tag cannot carry frame-ancestors, so it is a header of the server.
+ */
+export function moduleHeaders(hostOrigin: string): Record<string, string> {
+  return { "Content-Security-Policy": `frame-ancestors ${hostOrigin}` };
 }
 
 function buildHostConfig(

@@ -274,6 +274,14 @@ test.describe("outside input never sends the query elsewhere", () => {
       name: "a device id that climbs out of the path",
       target: (own) => ({ ip: "127.0.0.1", port: String(own), deviceId: ".." }),
     },
+    {
+      name: "the unspecified IPv4 address",
+      target: (own) => ({ ip: "0.0.0.0", port: String(own) }),
+    },
+    {
+      name: "the unspecified IPv6 address",
+      target: (own) => ({ ip: "[::]", port: String(own) }),
+    },
   ];
 
   for (const { name, target } of refused) {

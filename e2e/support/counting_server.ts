@@ -12,13 +12,21 @@ export interface CountingServer {
 
 const LOOPBACK = "127.0.0.1";
 
-export async function startCountingServer(): Promise<CountingServer> {
+export interface CountingServerOptions {
+  /** false: no CORS header, as real recorder firmware, so a page's fetch cannot read the reply. */
+  cors?: boolean;
+}
+
+export async function startCountingServer(
+  options: CountingServerOptions = {},
+): Promise<CountingServer> {
   const targets: string[] = [];
+  const cors = options.cors ?? true;
   const server = createServer((req, res) => {
     targets.push(req.url ?? "");
     res.writeHead(200, {
       "Content-Type": "application/json",
-      "Access-Control-Allow-Origin": "*",
+      ...(cors ? { "Access-Control-Allow-Origin": "*" } : {}),
     });
     res.end("{}");
   });

@@ -1,6 +1,8 @@
 import { HttpError, type HttpErrorKind, type HttpRequestInfo } from "./http_error";
 import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
+import { MAX_REPLY_BYTES, ReplyTooLargeError, assertReplyWithinLimit } from "./reply_size";
 import { describeUrl } from "./request_url";
+import { clearResourceTimings } from "./resource_timings";
 import { TimeoutError, withTimeout } from "./timeout";
 import { debugLog } from "../platform/debug_log";
 
@@ -23,8 +25,8 @@ export interface RawResponse {
 }
 
 /**
- * One attempt of a GET; fails with an HttpError of the attempt's kind. When `signal` aborts, it stops
- * waiting and fails with the kind cancelled.
+ * One attempt of a GET; fails with an HttpError of the attempt's kind. Once `signal` aborts, the
+ * attempt stops what it is doing and fails with kind "cancelled".
  */
 export interface HttpTransport {
   send(url: URL, signal?: AbortSignal): Promise<RawResponse>;
@@ -43,6 +45,7 @@ export interface FetchTransportOptions {
   bodyGapTimeoutMs?: number;
   maxRedirects?: number;
   redirects?: RedirectHandling;
+  maxReplyBytes?: number;
 }
 
 /** Redirects by hand where no DOM is (Node); a page's fetch cannot show them. */
@@ -79,6 +82,7 @@ export class FetchTransport implements HttpTransport {
   private readonly bodyGapTimeoutMs: number;
   private readonly maxRedirects: number;
   private readonly redirects: RedirectHandling;
+  private readonly maxReplyBytes: number;
 
   constructor(options: FetchTransportOptions = {}) {
     this.fetchFn = options.fetch ?? null;
@@ -86,14 +90,26 @@ export class FetchTransport implements HttpTransport {
     this.bodyGapTimeoutMs = options.bodyGapTimeoutMs ?? BODY_GAP_TIMEOUT_MS;
     this.maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
     this.redirects = options.redirects ?? detectRedirectHandling();
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
-  send(url: URL): Promise<RawResponse> {
+  async send(url: URL, signal?: AbortSignal): Promise<RawResponse> {
     const request: HttpRequestInfo = { method: "GET", url: describeUrl(url) };
     const controller = new AbortController();
-    return followRedirects(url, this.maxRedirects, request, (target) =>
-      this.hop(target, request, controller),
-    );
+    const abort = (): void => {
+      controller.abort();
+    };
+    if (signal?.aborted === true) abort();
+    signal?.addEventListener("abort", abort, { once: true });
+    try {
+      return await followRedirects(url, this.maxRedirects, request, (target) =>
+        this.hop(target, request, controller),
+      );
+    } finally {
+      signal?.removeEventListener("abort", abort);
+      // The page keeps each request's URL, query and all, in its Resource Timing buffer.
+      clearResourceTimings();
+    }
   }
 
   private async hop(
@@ -147,6 +163,11 @@ export class FetchTransport implements HttpTransport {
     controller: AbortController,
   ): Promise<Uint8Array> {
     if (response.body === null) return new Uint8Array(0);
+    const declared = Number(response.headers.get("content-length") ?? NaN);
+    if (declared > this.maxReplyBytes) {
+      await releaseBody(response.body.cancel(), controller);
+      throw this.tooLarge(request);
+    }
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
@@ -166,9 +187,26 @@ export class FetchTransport implements HttpTransport {
         throw this.failure(request, error, "connectionError");
       }
       if (chunk.done) return concat(chunks, total);
-      chunks.push(chunk.value);
       total += chunk.value.length;
+      try {
+        assertReplyWithinLimit(total, this.maxReplyBytes);
+      } catch (error) {
+        if (!(error instanceof ReplyTooLargeError)) throw error;
+        await releaseBody(reader.cancel(), controller);
+        throw this.tooLarge(request);
+      }
+      chunks.push(chunk.value);
     }
+  }
+
+  private tooLarge(request: HttpRequestInfo): HttpError {
+    const cause = new ReplyTooLargeError(this.maxReplyBytes);
+    return new HttpError({
+      kind: "other",
+      message: `GET ${request.url} failed: ${cause.message}`,
+      request,
+      cause,
+    });
   }
 
   private failure(request: HttpRequestInfo, error: unknown, otherwise: HttpErrorKind): HttpError {
@@ -180,7 +218,7 @@ export class FetchTransport implements HttpTransport {
         cause: error,
       });
     }
-    // Nothing but a time-out aborts a request here, so another abort is a cancel from outside.
+    // A time-out is reported above, so any other abort is the caller's signal.
     const kind = isAbort(error) ? "cancelled" : otherwise;
     return new HttpError({
       kind,
@@ -189,6 +227,17 @@ export class FetchTransport implements HttpTransport {
       cause: error,
     });
   }
+}
+
+// Stops reading a body that is not wanted and closes its connection; the reason for stopping is
+// what the caller reports, so a failure to cancel is only noted.
+async function releaseBody(cancelled: Promise<void>, controller: AbortController): Promise<void> {
+  try {
+    await cancelled;
+  } catch (error) {
+    debugLog(`body not cancelled: ${error instanceof Error ? error.name : "unknown"}`);
+  }
+  controller.abort();
 }
 
 async function discardBody(response: Response): Promise<void> {

@@ -3,6 +3,7 @@
 import type { HostCallError } from "../platform/channel/channel_errors";
 import type { RawResponse } from "./fetch_transport";
 import { FormatError, HttpError, type HttpErrorKind, type HttpRequestInfo } from "./http_error";
+import { MAX_REPLY_BYTES, ReplyTooLargeError, assertReplyWithinLimit } from "./reply_size";
 
 /** One hop as the host performed it: the response, and its Location for the module to follow. */
 export interface HostResponse extends RawResponse {
@@ -49,8 +50,29 @@ function decodeBase64(text: string): Uint8Array | null {
   return bytes;
 }
 
+/** A body over the reply size limit, as the page's fetch reports one: kind other, not retried. */
+export function replyTooLarge(request: HttpRequestInfo, limitBytes = MAX_REPLY_BYTES): HttpError {
+  const cause = new ReplyTooLargeError(limitBytes);
+  return new HttpError({
+    kind: "other",
+    message: `GET ${request.url} failed: ${cause.message}`,
+    request,
+    cause,
+  });
+}
+
+// The byte length that a padded base64 text decodes to, known before decoding it.
+function base64ByteLength(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
 /** The success result of a "recorderGet"; throws an HttpError of kind other when it is malformed. */
-export function decodeHostResult(result: unknown, request: HttpRequestInfo): HostResponse {
+export function decodeHostResult(
+  result: unknown,
+  request: HttpRequestInfo,
+  maxReplyBytes = MAX_REPLY_BYTES,
+): HostResponse {
   if (typeof result !== "object" || result === null || Array.isArray(result)) {
     throw malformed(request, "not an object");
   }
@@ -67,6 +89,13 @@ export function decodeHostResult(result: unknown, request: HttpRequestInfo): Hos
   const location = textOrNull(fields, "location");
   if (location === undefined) throw malformed(request, "location is not a text or null");
   if (typeof body !== "string") throw malformed(request, "body is not a text");
+  if (!BASE64.test(body)) throw malformed(request, "body is not standard base64");
+  try {
+    assertReplyWithinLimit(base64ByteLength(body), maxReplyBytes);
+  } catch (error) {
+    if (error instanceof ReplyTooLargeError) throw replyTooLarge(request, maxReplyBytes);
+    throw error;
+  }
   const bytes = decodeBase64(body);
   if (bytes === null) throw malformed(request, "body is not standard base64");
   return { status, contentType, location, body: bytes };

@@ -1,17 +1,25 @@
 // The transport for hosts that carry the recorder's HTTP themselves: each hop of an attempt is one
 // "recorderGet" call on the host channel. Redirects are followed here, so the policy sees every hop.
-import { CallNotAnsweredError, HostCallError } from "../platform/channel/channel_errors";
+import {
+  CallNotAnsweredError,
+  HostCallError,
+  ReplyTooLongError,
+} from "../platform/channel/channel_errors";
 import type { HttpTransport, RawResponse } from "./fetch_transport";
-import { decodeHostResult, hostFailure, type HostResponse } from "./host_reply";
+import { decodeHostResult, hostFailure, replyTooLarge, type HostResponse } from "./host_reply";
 import { FormatError, HttpError, type HttpRequestInfo } from "./http_error";
 import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
 import { describeUrl } from "./request_url";
+import { ATTEMPT_DEADLINE_MS } from "./attempt_deadline";
 import { TimeoutError, withTimeout } from "./timeout";
 
 /** The module's call that asks the host to perform one GET. */
 export const RECORDER_GET_METHOD = "recorderGet";
-/** Longest wait for the host's reply to one hop: its own 30 s bounds fit in it many times over. */
-export const HOST_REPLY_TIMEOUT_MS = 120_000;
+/**
+ * Longest wait for the host's reply to one hop: the whole-attempt deadline, so a host that never
+ * answers ends no later than a page fetch that trickles; its own 30 s bounds fit in it.
+ */
+export const HOST_REPLY_TIMEOUT_MS = ATTEMPT_DEADLINE_MS;
 
 /** The part of the channel this transport needs: a call whose reply is awaited. */
 export interface HostCaller {
@@ -103,6 +111,8 @@ export class HostTransport implements HttpTransport {
   private failure(request: HttpRequestInfo, error: unknown): HttpError {
     if (error instanceof HttpError) return error;
     if (error instanceof HostCallError) return hostFailure(error, request);
+    // A reply too long for the channel carries a body over the reply size limit.
+    if (error instanceof ReplyTooLongError) return replyTooLarge(request);
     if (error instanceof TimeoutError) {
       return new HttpError({
         kind: "receiveTimeout",

@@ -1,4 +1,5 @@
 import { FormatError, type HttpError } from "./http_error";
+import { ReplyTooLargeError } from "./reply_size";
 
 /** How often and after which pauses a failed attempt is tried again. */
 export interface RetryPolicy {
@@ -29,8 +30,9 @@ function isRetriable(error: HttpError): boolean {
     case "cancelled":
       return false;
     default:
-      // A format error (bad URL, bad JSON) fails the same way every time.
-      return !(error.cause instanceof FormatError);
+      // A format error (bad URL, bad JSON) fails the same way every time, and a reply over the
+      // size limit would be read again to no end.
+      return !(error.cause instanceof FormatError || error.cause instanceof ReplyTooLargeError);
   }
 }
 

@@ -16,6 +16,11 @@ const DNS_NAME_MAX = 253;
 // The characters of an IPv6 address (an embedded IPv4 tail brings the dots); no zone ids.
 const IPV6_CHARS = /^[0-9A-Fa-f:.]+$/;
 const PORT = /^[0-9]{1,5}$/;
+// The unspecified addresses name no device: a connection to them reaches the phone itself. The strict
+// IPv4 grammar admits one spelling; IPv6 spellings are compared in the parser's canonical form,
+// which also turns "::0.0.0.0" into "[::]", and "[::ffff:0:0]" is 0.0.0.0 mapped into IPv6.
+const UNSPECIFIED_IPV4 = "0.0.0.0";
+const UNSPECIFIED_IPV6: ReadonlySet<string> = new Set(["[::]", "[::ffff:0:0]"]);
 const PORT_MAX = 65535;
 
 function echo(text: string): string {
@@ -29,22 +34,29 @@ function isDnsName(text: string): boolean {
   return labels.every((label) => DNS_LABEL.test(label)) && !NUMERIC_LABEL.test(last);
 }
 
-function isIpv6(text: string): boolean {
-  if (!IPV6_CHARS.test(text) || !text.includes(":")) return false;
+/** The bracketed canonical form of an IPv6 address, or null for text that is none. */
+function canonicalIpv6(text: string): string | null {
+  if (!IPV6_CHARS.test(text) || !text.includes(":")) return null;
   try {
-    new URL(`http://[${text}]/`);
-    return true;
+    return new URL(`http://[${text}]/`).hostname;
   } catch {
     // Not an address; the caller reports the field. The parser's message would add nothing.
-    return false;
+    return null;
   }
+}
+
+function unspecified(ip: string): FormatError {
+  return new FormatError(`ip ${echo(ip)} is an unspecified address and names no recorder`);
 }
 
 /** The host part of a URL for `ip`: an IPv4 address or name as it is, an IPv6 address in brackets. */
 function urlHost(ip: string): string {
+  if (ip === UNSPECIFIED_IPV4) throw unspecified(ip);
   if (IPV4.test(ip) || isDnsName(ip)) return ip;
   const bare = ip.startsWith("[") && ip.endsWith("]") ? ip.slice(1, -1) : ip;
-  if (isIpv6(bare)) return `[${bare}]`;
+  const canonical = canonicalIpv6(bare);
+  if (canonical !== null && UNSPECIFIED_IPV6.has(canonical)) throw unspecified(ip);
+  if (canonical !== null) return `[${bare}]`;
   throw new FormatError(`ip ${echo(ip)} is not a plain IPv4 address, host name or IPv6 address`);
 }
 

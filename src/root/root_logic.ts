@@ -54,6 +54,9 @@ function failureName(error: unknown): { name: string; message: string; cause: un
 // finishes later would show one recorder's settings under another recorder's session. Counted for the
 // whole page, because every later overview brings its own RootLogic, and all share the holder.
 let newestQuery = 0;
+// The page's one query in flight; a newer "overviewConfig" aborts it, with its pending retries, so
+// a burst of calls leaves one request running and the older calls are answered at once.
+let runningQuery: AbortController | null = null;
 
 export class RootLogic extends LifecycleController<RootState> {
   private readonly _channel: MethodChannel;
@@ -88,20 +91,30 @@ export class RootLogic extends LifecycleController<RootState> {
     );
     const fetchId = ++this._newestFetch;
     const queryId = ++newestQuery;
+    runningQuery?.abort();
+    const query = new AbortController();
+    runningQuery = query;
     state.isLoading.value = true;
 
     let config: Config;
     try {
-      config = await this._query(state, carrier);
+      config = await this._query(state, carrier, query.signal);
     } catch (error) {
       if (fetchId !== this._newestFetch) {
         if (error instanceof HttpError) return;
         throw error;
       }
+      if (query.signal.aborted && error instanceof HttpError) {
+        // Superseded by another overview's call: no failure, and this screen stops its spinner.
+        state.isLoading.value = false;
+        return;
+      }
       this._fail(error);
       // Only the HTTP client's own failures count as handled; anything else the host hears about.
       if (error instanceof HttpError) return;
       throw error;
+    } finally {
+      if (runningQuery === query) runningQuery = null;
     }
     if (fetchId !== this._newestFetch) return;
 
@@ -114,7 +127,11 @@ export class RootLogic extends LifecycleController<RootState> {
     );
   }
 
-  private async _query(state: RootState, carrier: RecorderHttp): Promise<Config> {
+  private async _query(
+    state: RootState,
+    carrier: RecorderHttp,
+    signal: AbortSignal,
+  ): Promise<Config> {
     const target = configQueryUrlOrError(state.ip, state.port, state.deviceId);
     if ("error" in target) throw target.error;
     const query = new Map<string, string>([
@@ -122,7 +139,8 @@ export class RootLogic extends LifecycleController<RootState> {
       ["UserName", state.userName],
       ["SessionId", state.sessionId],
     ]);
-    const options: HttpGetOptions = carrier === "host" ? { transport: this._hostTransport } : {};
+    const options: HttpGetOptions =
+      carrier === "host" ? { transport: this._hostTransport, signal } : { signal };
     const body = await Http.instance.get(target.url, query, options);
     return Config.fromJson(asJsonObject(body));
   }

@@ -43,6 +43,15 @@ describe("dev stack", () => {
       expect(await (await fetch(`${stack.moduleUrl}/`)).text()).toContain("module");
       expect(await (await fetch(`${stack.hostUrl}/`)).text()).toContain("host");
 
+      // Only the host simulator's page may frame the module, on every file the module server sends.
+      for (const path of ["/", "/index.html", "/missing.js"]) {
+        const reply = await fetch(`${stack.moduleUrl}${path}`);
+        expect(reply.headers.get("content-security-policy")).toBe(
+          `frame-ancestors ${stack.hostUrl}`,
+        );
+      }
+      expect(new URL(stack.hostUrl).origin).toBe(stack.hostUrl);
+
       const config = (await (
         await fetch(`${stack.hostUrl}/host-config.json`)
       ).json()) as HostConfig;

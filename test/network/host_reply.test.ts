@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HostCallError } from "../../src/platform/channel/channel_errors";
 import { decodeHostResult, hostFailure } from "../../src/network/host_reply";
 import { FormatError, HttpError, type HttpErrorKind } from "../../src/network/http_error";
+import { MAX_REPLY_BYTES, ReplyTooLargeError } from "../../src/network/reply_size";
 
 const request = { method: "GET", url: "http://127.0.0.1:8780/GetConfig/A" } as const;
 const bytes = (text: string): number[] => [...new TextEncoder().encode(text)];
@@ -87,6 +88,33 @@ describe("a success result of recorderGet", () => {
     expect(error.cause).toBeInstanceOf(FormatError);
     expect(error.message).toMatch(reason);
     expect(error.request).toEqual(request);
+  });
+});
+
+describe("the reply size limit on the host path", () => {
+  const b64Of = (byteLength: number): string => Buffer.alloc(byteLength, 0x20).toString("base64");
+
+  it.each([
+    ["exactly at the limit, a multiple of 3", 12, 12, true],
+    ["exactly at the limit, with padding", 11, 11, true],
+    ["one byte over, with padding", 13, 12, false],
+    ["one byte over, no padding", 12, 11, false],
+  ])("a body %s (%d bytes, limit %d)", (_name, byteLength, limit, fits) => {
+    const result = { status: 200, contentType: "text/plain", body: b64Of(byteLength) };
+    if (fits) {
+      expect(decodeHostResult(result, request, limit).body).toHaveLength(byteLength);
+      return;
+    }
+    const error = failureOf(() => decodeHostResult(result, request, limit));
+    expect(error.kind).toBe("other");
+    expect(error.cause).toBeInstanceOf(ReplyTooLargeError);
+  });
+
+  it("holds the module's real limit, 2 MiB, before decoding", () => {
+    expect(MAX_REPLY_BYTES).toBe(2 * 1024 * 1024);
+    const result = { status: 200, contentType: "text/plain", body: b64Of(MAX_REPLY_BYTES + 1) };
+    const error = failureOf(() => decodeHostResult(result, request));
+    expect(error.cause).toBeInstanceOf(ReplyTooLargeError);
   });
 });
 

@@ -9,6 +9,8 @@ import {
 } from "../../src/network/host_transport";
 import { FormatError, HttpError, type HttpErrorKind } from "../../src/network/http_error";
 import { RedirectLimitError } from "../../src/network/redirects";
+import { ReplyTooLargeError } from "../../src/network/reply_size";
+import { MAX_MESSAGE_LENGTH } from "../../src/platform/channel/messages";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
 
@@ -21,7 +23,11 @@ const QUERY = new Map([
 ]);
 const FULL_URL = `${BASE}?type=All&UserName=fleet+user&SessionId=s%261`;
 
-type HostAnswer = { result: unknown } | { error: { code: string; message: string } } | "silence";
+type HostAnswer =
+  | { result: unknown }
+  | { error: { code: string; message: string } }
+  | { raw: (id: number) => string }
+  | "silence";
 
 // {"a":"<0xFF>"}: well-formed JSON but for the one byte that is no UTF-8.
 const NOT_UTF8_JSON = Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]).toString(
@@ -47,6 +53,10 @@ function scriptedHost(answer: (url: string, n: number) => HostAnswer) {
     calls.push({ at: Date.now(), url: call.args.url, method: call.method });
     const answered = answer(call.args.url, calls.length);
     if (answered === "silence") return;
+    if ("raw" in answered) {
+      message.reply(answered.raw(call.id));
+      return;
+    }
     message.reply(JSON.stringify({ channel: CHANNEL, id: call.id, ...answered }));
   });
   return { channel, calls, transport: new HostTransport(channel) };
@@ -235,6 +245,28 @@ describe("waiting for the host", () => {
     expect(error.kind).toBe("cancelled");
     await vi.runAllTimersAsync();
     expect(host.calls).toHaveLength(0);
+  });
+
+  it("a reply longer than the channel reads fails at once as too large, without retries", async () => {
+    const host = scriptedHost(() => ({
+      raw: (id) =>
+        JSON.stringify({
+          channel: CHANNEL,
+          id,
+          result: {
+            status: 200,
+            contentType: null,
+            location: null,
+            body: "A".repeat(MAX_MESSAGE_LENGTH),
+          },
+        }),
+    }));
+    const { error } = await run(host.transport);
+    expect(error?.kind).toBe("other");
+    expect(error?.cause).toBeInstanceOf(ReplyTooLargeError);
+    expect(host.calls).toHaveLength(1);
+    // Answered by the reply itself, not by the backstop.
+    expect(Date.now()).toBeLessThan(1_000);
   });
 
   it("no error message shows the query", async () => {

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
 import { HttpError } from "../../src/network/http_error";
+import { MAX_REPLY_BYTES } from "../../src/network/reply_size";
 import { startHttpTestServer, startRawTestServer } from "../helpers/http_test_server";
 
 // Short time-outs against real servers: these tests are about the kind each fault ends in.
@@ -120,10 +121,12 @@ describe("faults of the server", () => {
 });
 
 describe("a very large body", () => {
-  it("decodes 20 MB of JSON", async () => {
-    const items = Array.from({ length: 200_000 }, (_, i) => ({ i, pad: "x".repeat(80) }));
-    const body = JSON.stringify({ items });
-    expect(body.length).toBeGreaterThan(20_000_000);
+  it("decodes JSON of the whole size limit", async () => {
+    const items = Array.from({ length: 20_000 }, (_, i) => ({ i, pad: "x".repeat(80) }));
+    const json = JSON.stringify({ items });
+    // Padded with spaces to the limit exactly: the last byte the client reads.
+    const body = json.slice(0, -1) + " ".repeat(MAX_REPLY_BYTES - json.length) + "}";
+    expect(Buffer.byteLength(body)).toBe(MAX_REPLY_BYTES);
     const server = await startHttpTestServer();
     server.route("/big", (_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json" }).end(body);
@@ -132,6 +135,6 @@ describe("a very large body", () => {
       items: { i: number; pad: string }[];
     };
     expect(decoded.items).toHaveLength(items.length);
-    expect(decoded.items[199_999]).toEqual(items[199_999]);
+    expect(decoded.items[19_999]).toEqual(items[19_999]);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Http } from "../../src/network/Http";
 import type { HttpTransport, RawResponse } from "../../src/network/fetch_transport";
 import { FormatError, HttpError, type HttpErrorKind } from "../../src/network/http_error";
+import { MAX_REPLY_BYTES, ReplyTooLargeError } from "../../src/network/reply_size";
 import { startHttpTestServer } from "../helpers/http_test_server";
 
 type Outcome = { status: number; body?: string } | { fail: HttpErrorKind; cause?: unknown };
@@ -70,6 +71,12 @@ describe("retries on the default 1-2-3 s pauses", () => {
     ["cancelled once", [{ fail: "cancelled" }], [0], "cancelled"],
     ["a format error once", [{ fail: "other", cause: new FormatError("x") }], [0], "other"],
     ["invalid JSON once", [{ status: 200, body: "{x" }], [0], "other"],
+    [
+      "a reply over the size limit once",
+      [{ fail: "other", cause: new ReplyTooLargeError(MAX_REPLY_BYTES) }],
+      [0],
+      "other",
+    ],
     [
       "other without format error four times",
       [{ fail: "other", cause: new Error("x") }],

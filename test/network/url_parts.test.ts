@@ -41,6 +41,33 @@ describe("hostPort", () => {
     expect(() => hostPort(ip, port)).toThrow(FormatError);
     expect(() => hostPort(ip, port)).toThrow(message);
   });
+
+  // The unspecified address reaches the phone itself. IPv4 spellings that URL parsers turn into it
+  // already fail the strict grammar; each IPv6 spelling is compared in its canonical form.
+  it.each([
+    ["0.0.0.0", /^ip "0\.0\.0\.0" is an unspecified address/],
+    ["::", /unspecified/],
+    ["[::]", /unspecified/],
+    ["[0:0::0]", /unspecified/],
+    ["0:0:0:0:0:0:0:0", /unspecified/],
+    ["0000::", /unspecified/],
+    ["::0.0.0.0", /unspecified/],
+    ["::ffff:0.0.0.0", /unspecified/],
+    ["[::ffff:0:0]", /unspecified/],
+    ["0", /not a plain/],
+    ["0x0", /not a plain/],
+    ["0.0", /not a plain/],
+    ["00.0.0.0", /not a plain/],
+    ["0.0.0.0.", /not a plain/],
+    ["0000", /not a plain/],
+  ])("refuses the unspecified address spelled %s", (ip, message) => {
+    expect(() => hostPort(ip, "80")).toThrow(FormatError);
+    expect(() => hostPort(ip, "80")).toThrow(message);
+  });
+
+  it.each(["::1", "::ffff:0.0.0.1", "0.0.0.1", "[::2]"])("still accepts %s", (ip) => {
+    expect(hostPort(ip, "80")).toMatch(/:80$/);
+  });
 });
 
 describe("pathSegment", () => {

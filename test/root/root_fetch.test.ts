@@ -160,6 +160,8 @@ describe("failures of the query", () => {
     ["an address with user info", { ip: "evil@127.0.0.1" }],
     ["an address with a path", { ip: "127.0.0.1/x" }],
     ["a device id that climbs out of the path", { deviceId: ".." }],
+    ["the unspecified IPv4 address", { ip: "0.0.0.0" }],
+    ["the unspecified IPv6 address", { ip: "[::]" }],
   ])("%s fails at once as a format error, without a request", async (_name, change) => {
     const { host, logic, session } = setUp();
     const before = recorder.requestCount();
@@ -260,7 +262,7 @@ describe("overlapping calls", () => {
     expect(holder.config.Version).toBe(String(sampleDocument.Version));
   });
 
-  test("an older call of an earlier overview's controller does not overwrite the shared holder", async () => {
+  test("an older call of an earlier overview's controller is cancelled and overwrites nothing", async () => {
     const { host, logic: first, session, holder } = setUp();
     const slowDevice = `${session.deviceId}-slow`;
     recorder.setScenario("slowHeaders", slowDevice, { slowMs: 400 });
@@ -276,9 +278,12 @@ describe("overlapping calls", () => {
 
     expect(await older).toEqual({ id: 1, result: null });
     expect(holder.config.Version).toBe("newer");
-    // The first controller's own flags still end: its overview must not spin for ever.
+    // The first controller's own flags still end, without a failure: its overview must not spin
+    // for ever, and being superseded is no error.
     expect(first.state.isLoading.peek()).toBe(false);
-    expect(first.state.config.Version).toBe(String(sampleDocument.Version));
+    expect(first.state.isError.peek()).toBe(false);
+    expect(first.state.config.Version).toBeUndefined();
+    expect(appNavigator.dialog.peek()).toBeNull();
     expect(second.state.isLoading.peek()).toBe(false);
   });
 });

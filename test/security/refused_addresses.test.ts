@@ -67,6 +67,11 @@ const refused: [string, Target][] = [
   ["a device id of two dots", (own) => ({ ip: "127.0.0.1", port: `${own}`, deviceId: ".." })],
   ["a device id of one dot", (own) => ({ ip: "127.0.0.1", port: `${own}`, deviceId: "." })],
   ["an empty device id", (own) => ({ ip: "127.0.0.1", port: `${own}`, deviceId: "" })],
+  // The unspecified addresses reach the machine itself, and so the recorder listening on loopback.
+  ["the unspecified IPv4 address", (own) => ({ ip: "0.0.0.0", port: `${own}` })],
+  ["the unspecified IPv6 address", (own) => ({ ip: "[::]", port: `${own}` })],
+  ["the unspecified IPv6 address, long", (own) => ({ ip: "0:0::0", port: `${own}` })],
+  ["0.0.0.0 mapped into IPv6", (own) => ({ ip: "::ffff:0.0.0.0", port: `${own}` })],
 ];
 
 describe("a session that would send the query elsewhere", () => {

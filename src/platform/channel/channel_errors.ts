@@ -26,3 +26,8 @@ export class CallNotAnsweredError extends Error {
     this.reason = reason;
   }
 }
+
+/** The host's reply to one of the module's calls was longer than the channel reads. */
+export class ReplyTooLongError extends Error {
+  override readonly name = "ReplyTooLongError";
+}

@@ -1,9 +1,13 @@
 // The wire format shared with every host: one JSON text per message, an object tagged with the
 // channel's name. A message with "method" is a call; one with "result" or "error" is a reply.
 import { ChannelEncodingError } from "./channel_errors";
+import { readMessageHead } from "./message_head";
 
-/** Messages longer than this are dropped unread: no host call comes near it, and parsing one costs memory. */
-export const MAX_MESSAGE_LENGTH = 1_048_576;
+/**
+ * Messages longer than this are not parsed, for the memory it would cost. No host call comes near it;
+ * it leaves room for a reply that carries a recorder body at its size limit in base64.
+ */
+export const MAX_MESSAGE_LENGTH = 4 * 1024 * 1024;
 
 export interface ReplyErrorBody {
   readonly code: string;
@@ -37,6 +41,8 @@ export type ParsedMessage =
   | { readonly kind: "success"; readonly id: number; readonly result: unknown }
   | { readonly kind: "error"; readonly id: number; readonly error: ReplyErrorBody }
   | { readonly kind: "invalidCall"; readonly id: number; readonly reason: string }
+  | { readonly kind: "tooLarge"; readonly id: number }
+  | { readonly kind: "replyTooLarge"; readonly id: number }
   | { readonly kind: "ignored"; readonly reason: string };
 
 type JsonRecord = { readonly [key: string]: unknown };
@@ -70,11 +76,28 @@ function parseErrorBody(value: unknown): ReplyErrorBody | null {
   return { code, message: message ?? "", details: has(value, "details") ? value.details : null };
 }
 
+// A message over the limit is answered when its beginning shows a call of this channel with an id,
+// and ends the module's own call when it is a reply to it; anything else (no id, no method before
+// the arguments) is dropped.
+function parseTooLong(text: string, channel: string): ParsedMessage {
+  const head = readMessageHead(text);
+  // As for a message read whole, a "method" member makes it a call.
+  if (head.channel === channel && isMessageId(head.id) && head.keys.includes("method")) {
+    return { kind: "tooLarge", id: head.id };
+  }
+  if (
+    head.channel === channel &&
+    isMessageId(head.id) &&
+    (head.keys.includes("result") || head.openKey === "result")
+  ) {
+    return { kind: "replyTooLarge", id: head.id };
+  }
+  return { kind: "ignored", reason: `longer than ${MAX_MESSAGE_LENGTH} characters` };
+}
+
 /** Classifies one received text; never throws. */
 export function parseMessage(text: string, channel: string): ParsedMessage {
-  if (text.length > MAX_MESSAGE_LENGTH) {
-    return { kind: "ignored", reason: `longer than ${MAX_MESSAGE_LENGTH} characters` };
-  }
+  if (text.length > MAX_MESSAGE_LENGTH) return parseTooLong(text, channel);
   const parsed = parseJson(text);
   if (!parsed.ok) return { kind: "ignored", reason: "not JSON" };
   const message = parsed.value;

@@ -3,14 +3,21 @@
 // - a handler that throws or rejects: the error's name ("Error" for a thrown non-Error);
 // - "invalid_call": a call with a good id but no method name (so the caller is not left waiting);
 // - "unencodable_result": the handler's result has no JSON form;
-// - "channel_busy": too many calls were waiting for a handler.
+// - "channel_busy": too many calls were waiting for a handler;
+// - "message_too_large": the call is longer than the message limit (its id read from its beginning).
 // Messages that cannot be answered (not JSON, no id, another channel) are dropped with a debug line.
 // Debug lines name what was wrong, never the message content: it may hold credentials.
 // The module's own calls are sent and forgotten (invokeMethod), or awaited (callMethod), a bounded
 // number at once.
 import { debugLog } from "../debug_log";
-import { CallNotAnsweredError, ChannelEncodingError, HostCallError } from "./channel_errors";
 import {
+  CallNotAnsweredError,
+  ChannelEncodingError,
+  HostCallError,
+  ReplyTooLongError,
+} from "./channel_errors";
+import {
+  MAX_MESSAGE_LENGTH,
   encodeCall,
   encodeError,
   encodeSuccess,
@@ -37,6 +44,7 @@ export const MAX_AWAITED_CALLS = 64;
 export const INVALID_CALL_CODE = "invalid_call";
 export const UNENCODABLE_RESULT_CODE = "unencodable_result";
 export const CHANNEL_BUSY_CODE = "channel_busy";
+export const MESSAGE_TOO_LARGE_CODE = "message_too_large";
 
 interface AwaitedCall {
   resolve(result: unknown): void;
@@ -178,6 +186,30 @@ export class MethodChannel {
           }),
         );
         return;
+      case "tooLarge":
+        debugLog(
+          `config channel: call ${parsed.id} refused: longer than ${MAX_MESSAGE_LENGTH} characters`,
+        );
+        this._send(message, parsed.id, () =>
+          encodeError(this.name, parsed.id, {
+            code: MESSAGE_TOO_LARGE_CODE,
+            message: `The call is longer than ${MAX_MESSAGE_LENGTH} characters`,
+            details: null,
+          }),
+        );
+        return;
+      case "replyTooLarge": {
+        const awaited = this._awaited.get(parsed.id);
+        debugLog(
+          `config channel: the reply to call ${parsed.id} is longer than ${MAX_MESSAGE_LENGTH} characters`,
+        );
+        if (awaited === undefined) return;
+        this._awaited.delete(parsed.id);
+        awaited.reject(
+          new ReplyTooLongError(`The reply is longer than ${MAX_MESSAGE_LENGTH} characters`),
+        );
+        return;
+      }
       case "success":
       case "error": {
         const awaited = this._awaited.get(parsed.id);

@@ -4,6 +4,7 @@ import {
   MethodChannel,
   type MethodCallHandler,
 } from "../../../src/platform/channel/method_channel";
+import { MAX_MESSAGE_LENGTH } from "../../../src/platform/channel/messages";
 import { settle } from "./channel_harness";
 
 const CHANNEL = "config_method_channel";
@@ -95,7 +96,9 @@ const unanswerable = fc.oneof(
     .record({ channel: fc.constant(CHANNEL), id: fc.integer(), result: fc.jsonValue() })
     .map((m) => JSON.stringify(m)),
   nested,
-  fc.integer({ min: 1_048_577, max: 1_050_000 }).map((length) => "x".repeat(length)),
+  fc
+    .integer({ min: MAX_MESSAGE_LENGTH + 1, max: MAX_MESSAGE_LENGTH + 2000 })
+    .map((length) => "x".repeat(length)),
 );
 
 /** Anything shaped roughly like a message: at most one reply may come back for it. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { CallNotAnsweredError, HostCallError } from "../../../src/platform/channel/channel_errors";
 import { MAX_AWAITED_CALLS, type MethodCall } from "../../../src/platform/channel/method_channel";
+import { MAX_MESSAGE_LENGTH } from "../../../src/platform/channel/messages";
 import { CHANNEL, createHarness, deferred, settle } from "./channel_harness";
 
 describe("answering the host's calls", () => {
@@ -209,8 +210,8 @@ describe("messages that cannot be answered", () => {
     ["a fractional id", JSON.stringify({ channel: CHANNEL, id: 1.5, method: "m" })],
     ["an unsafe id", JSON.stringify({ channel: CHANNEL, id: 2 ** 60, method: "m" })],
     [
-      "a huge text",
-      JSON.stringify({ channel: CHANNEL, id: 1, method: "m", args: "x".repeat(2_000_000) }),
+      "a call over the length limit without an id",
+      JSON.stringify({ channel: CHANNEL, method: "m", args: "x".repeat(MAX_MESSAGE_LENGTH) }),
     ],
     ["deep nesting", deep],
     ["a reply to a call never made", JSON.stringify({ channel: CHANNEL, id: 77, result: null })],
