@@ -41,7 +41,8 @@ const BACK_NAME_LANG = "en";
 export function TitleBar({ title, onBack, backIconSrc }: TitleBarProps): VNode {
   useDocumentTitle(title);
   return (
-    <header class="title-bar">
+    // The screen's layer is a section, inside which a header is no landmark by itself.
+    <header class="title-bar" role="banner">
       <button
         type="button"
         class="title-bar__back"
