@@ -95,11 +95,13 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
   const topKey = top?.key;
   const topIndex = top === undefined ? -1 : stack.indexOf(top);
 
-  // A new top route names the document and, unless it was there at start-up, takes the focus.
+  // Each new top route names the document and takes the focus; the first one only names it.
+  const shownBefore = useRef(false);
   useEffect(() => {
     const layer = topLayer.current;
     if (layer === null) return;
-    showScreen(layer, initialKeys.current?.has(topKey ?? -1) !== true);
+    showScreen(layer, shownBefore.current);
+    shownBefore.current = true;
   }, [topKey]);
 
   return (
