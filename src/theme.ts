@@ -258,4 +258,3 @@ export function applyTheme(root: HTMLElement): void {
   }
   meta.content = theme.colors.statusBar;
 }
-

@@ -47,13 +47,7 @@ class RoutePage extends Component<{ entry: RouteEntry }> {
   }
 }
 
-function RouteLayer({
-  entry,
-  role,
-  animateEntry,
-  underDialog,
-  layerRef,
-}: RouteLayerProps): VNode {
+function RouteLayer({ entry, role, animateEntry, underDialog, layerRef }: RouteLayerProps): VNode {
   const classes = ["app-route"];
   // The enter class stays for the layer's whole life, so the animation plays once, at mount.
   if (animateEntry) classes.push("app-route--enter");
