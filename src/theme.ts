@@ -96,6 +96,10 @@ export const theme = {
     rowGap: 8,
     /** Space between the screen's edges and its lists and buttons. */
     screenInset: 16,
+    /** On screens narrower than 320 the insets and card paddings shrink with the width, to this. */
+    narrowInset: 8,
+    /** The share of the screen's width (in %) that an inset keeps while it shrinks. */
+    narrowInsetShare: 5,
     /** Inner padding at the sides of a setting card. */
     cardPadding: 16,
     /** Width of a narrow number field. */
@@ -177,6 +181,9 @@ export function themeColor(key: ThemeColor, look: ThemeLook = "default"): string
  */
 export function themeProperties(look: ThemeLook = "default"): ReadonlyMap<string, string> {
   const { sizes, durations } = theme;
+  // Full size from 320 up; below, a share of the width, so narrow screens keep room for text.
+  const fluid = (value: number): string =>
+    `clamp(${px(sizes.narrowInset)}, ${String(sizes.narrowInsetShare)}vw, ${px(value)})`;
   const colorEntries = (Object.keys(COLOR_PROPERTIES) as ThemeColor[]).map(
     (key): [string, string] => [COLOR_PROPERTIES[key], themeColor(key, look)],
   );
@@ -197,14 +204,14 @@ export function themeProperties(look: ThemeLook = "default"): ReadonlyMap<string
     ["--border-card", px(sizes.borderCard)],
     ["--row-height", px(sizes.rowHeight)],
     ["--row-gap", px(sizes.rowGap)],
-    ["--screen-inset", px(sizes.screenInset)],
-    ["--card-padding", px(sizes.cardPadding)],
+    ["--screen-inset", fluid(sizes.screenInset)],
+    ["--card-padding", fluid(sizes.cardPadding)],
     ["--number-field-width", px(sizes.numberFieldWidth)],
     ["--title-bar-height", px(sizes.titleBarHeight)],
     ["--min-target", px(sizes.minTarget)],
     ["--back-target", px(sizes.backTarget)],
     ["--back-icon", px(sizes.backIcon)],
-    ["--button-inset", px(sizes.buttonInset)],
+    ["--button-inset", fluid(sizes.buttonInset)],
     ["--button-height", px(sizes.buttonHeight)],
     ["--button-padding", px(sizes.buttonPadding)],
     ["--switch-width", px(sizes.switchWidth)],
