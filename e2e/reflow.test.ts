@@ -1,6 +1,8 @@
-// On a 320 x 568 phone and at 195 x 422 (a 390 px phone at 200 % zoom), in every language, labels and
-// titles wrap instead of being cut, and no two controls lie on top of each other.
+// On a 320 x 568 phone, at 195 x 422 (a 390 px phone at 200 % zoom) and with the web view's text zoom
+// at 200 %, in every language, labels and titles wrap instead of being cut, and no two controls lie on
+// top of each other.
 import { expect, test, type FrameLocator } from "@playwright/test";
+import { themeProperties } from "../src/theme";
 import { TranslationService } from "../src/translations/translation_service";
 import { frameAnimationsEnded } from "./support/computed_style";
 import { cutTexts, overlappingControls } from "./support/layout_faults";
@@ -58,19 +60,56 @@ const SCREENS: readonly Screen[] = [
   },
 ];
 
-for (const size of SMALL_PHONES) {
-  for (const language of LANGUAGES) {
-    test(`${String(size.width)} x ${String(size.height)} in ${language}: nothing cut, no control on another`, async ({
-      page,
-    }, testInfo) => {
-      const session = await openModule(
-        page,
-        deviceIdFor(testInfo, `-${String(size.width)}-${language}`),
-      );
-      await setPhoneSize(page, size);
+/** The theme's text sizes (its "--size-" properties), twice as large: what a text zoom of 200 % does. */
+const ZOOMED_TEXT: readonly [string, string][] = [...themeProperties()]
+  .filter(([name]) => name.startsWith("--size-"))
+  .map(([name, value]) => [name, `calc(2 * ${value})`]);
+
+interface Setting {
+  name: string;
+  slug: string;
+  apply(session: ModuleSession): Promise<void>;
+}
+
+const SETTINGS: readonly Setting[] = [
+  ...SMALL_PHONES.map((size) => ({
+    name: `${String(size.width)} x ${String(size.height)}`,
+    slug: String(size.width),
+    async apply(session: ModuleSession) {
+      await setPhoneSize(session.page, size);
       await expect
         .poll(() => session.moduleFrame.evaluate(() => [innerWidth, innerHeight]))
         .toEqual([size.width, size.height]);
+    },
+  })),
+  {
+    name: "text zoom 200 %",
+    slug: "zoom",
+    async apply(session: ModuleSession) {
+      await session.moduleFrame.evaluate((sizes) => {
+        for (const [name, value] of sizes) document.documentElement.style.setProperty(name, value);
+      }, ZOOMED_TEXT);
+      const titleSize = await session.module
+        .getByRole("heading", { level: 1 })
+        .evaluate((title) => getComputedStyle(title).fontSize);
+      expect(titleSize).toBe("44px");
+    },
+  },
+];
+
+test("the text zoom doubles every text size of the theme", () => {
+  expect(ZOOMED_TEXT.map(([name]) => name)).toEqual(
+    expect.arrayContaining(["--size-title", "--size-card-label", "--size-button"]),
+  );
+});
+
+for (const setting of SETTINGS) {
+  for (const language of LANGUAGES) {
+    test(`${setting.name} in ${language}: nothing cut, no control on another`, async ({
+      page,
+    }, testInfo) => {
+      const session = await openModule(page, deviceIdFor(testInfo, `-${setting.slug}-${language}`));
+      await setting.apply(session);
       await session.send({ language });
       for (const screen of SCREENS) {
         await test.step(screen.name, async () => {
