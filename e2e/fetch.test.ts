@@ -43,10 +43,17 @@ async function expectFailureShown(session: ModuleSession): Promise<void> {
   await expectEmptyBody(session);
 }
 
+/**
+ * The overview's title and nothing in its body. While the dialog is open the overview is inert and so
+ * hidden from the accessibility tree; the body is looked at all the same.
+ */
 async function expectEmptyBody(session: ModuleSession): Promise<void> {
-  await expect(title(session.module, "root")).toBeVisible();
-  await expect(spinner(session)).toHaveCount(0);
-  await expect(settingsButton(session)).toHaveCount(0);
+  const { module } = session;
+  await expect(title(module, "root", true)).toBeVisible();
+  await expect(module.getByRole("progressbar", { includeHidden: true })).toHaveCount(0);
+  await expect(
+    module.getByRole("button", { name: "Settings", exact: true, includeHidden: true }),
+  ).toHaveCount(0);
 }
 
 /** Neither credential of the form reaches the host's log or a debug line. */

@@ -137,7 +137,7 @@ test("every control that the keyboard reaches shows where the focus is", async (
   await walkEveryScreen(page, deviceIdFor(testInfo), expectFocusShown);
 });
 
-test("Enter presses Settings and the Event Rec row; the next Tab lands on the new screen's Back", async ({
+test("Enter presses Settings and the Event Rec row; focus lands on the new screen's title, Tab goes on from there", async ({
   page,
 }, testInfo) => {
   const { module, send } = await openModule(page, deviceIdFor(testInfo));
@@ -147,21 +147,24 @@ test("Enter presses Settings and the Event Rec row; the next Tab lands on the ne
   const settings = control(module, { role: "button", name: "Settings" });
   await settings.focus();
   await page.keyboard.press("Enter");
-  await expect(labelled(module, "heading", "Record")).toBeVisible();
-  // Focus left the covered overview: the keyboard user goes on on the screen that is shown.
+  // Focus left the covered overview for the title of the screen that is shown, which a screen reader
+  // announces; the keyboard goes on with the first control below the title, and back to Back.
+  await expect(labelled(module, "heading", "Record")).toBeFocused();
   await page.keyboard.press("Tab");
+  await expect(control(module, { role: "switch", name: "Power On Rec" })).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
   await expect(control(module, { role: "button", name: BACK })).toBeFocused();
 
   const eventRow = control(module, { role: "button", name: "Event Rec" });
   await eventRow.focus();
   await page.keyboard.press("Enter");
-  await expect(labelled(module, "heading", "Event Rec")).toBeVisible();
-  await page.keyboard.press("Tab");
+  await expect(labelled(module, "heading", "Event Rec")).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
   await expect(control(module, { role: "button", name: BACK })).toBeFocused();
 
   // Enter on Back leaves through the keyboard as well: a record screen comes over the event screen.
   await page.keyboard.press("Enter");
-  await expect(labelled(module, "heading", "Record")).toBeVisible();
+  await expect(labelled(module, "heading", "Record")).toBeFocused();
 });
 
 test("Space toggles a switch each time it is pressed", async ({ page }, testInfo) => {

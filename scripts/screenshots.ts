@@ -1,5 +1,6 @@
-// Pictures of the module as a 390 x 844 phone shows it: starts the stack on ports the OS picks, plays
-// a minimal host page around the module, saves one PNG per screen state and stops everything.
+// Pictures of the module as a 390 x 844 phone shows it, and on smaller screens (320 x 568, and a 390 px
+// phone at 200 % zoom) and in the high-contrast look: starts the stack on ports the OS picks, plays a
+// minimal host page around the module, saves one PNG per screen state and stops everything.
 import { mkdir } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,8 +12,18 @@ import { CONFIG_CHANNEL_NAME } from "../src/platform/channel/config_channel";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT_DIR = join(REPO_ROOT, "screenshots");
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The phone screen the module is drawn for. */
-const PHONE = { width: 390, height: 844 } as const;
+const PHONE: Size = { width: 390, height: 844 };
+/** A small phone, and the 390 px phone at 200 % zoom. */
+const SMALL_PHONES: readonly Size[] = [
+  { width: 320, height: 568 },
+  { width: 195, height: 422 },
+];
 /** The host's call that hands over the session. */
 const OVERVIEW_CONFIG = "overviewConfig";
 /** Long enough that the spinner is still up when it is photographed; the page closes it earlier. */
@@ -30,6 +41,10 @@ interface Shot {
   file: string;
   language: string;
   scenario: ScenarioName;
+  /** The module's viewport; the phone's unless said. */
+  size?: Size;
+  /** The user asks for more contrast. */
+  moreContrast?: boolean;
   /** Brings the module to the state to photograph, from the overview after the host's call. */
   reach(module: FrameLocator): Promise<void>;
 }
@@ -52,7 +67,7 @@ async function recordScreen(module: FrameLocator, title: string): Promise<void> 
   await waitFor(heading(module, title));
 }
 
-const SHOTS: readonly Shot[] = [
+const BASE_SHOTS: readonly Shot[] = [
   { file: "overview.png", language: "en", scenario: "normal", reach: loadedOverview },
   {
     file: "overview-loading.png",
@@ -90,11 +105,36 @@ const SHOTS: readonly Shot[] = [
   },
 ];
 
+/** The pictures that the other looks and sizes are taken of. */
+const VARIANT_OF = ["overview.png", "record.png", "event-record.png", "failure-dialog.png"];
+
+const withSuffix = (file: string, suffix: string): string =>
+  file.replace(/\.png$/, `-${suffix}.png`);
+
+const SHOTS: readonly Shot[] = [
+  ...BASE_SHOTS,
+  ...BASE_SHOTS.filter((shot) => VARIANT_OF.includes(shot.file)).flatMap((shot) => [
+    ...SMALL_PHONES.map((size) => ({
+      ...shot,
+      file: withSuffix(shot.file, `${String(size.width)}x${String(size.height)}`),
+      size,
+    })),
+    { ...shot, file: withSuffix(shot.file, "high-contrast"), moreContrast: true },
+  ]),
+  {
+    file: "record-es-195x422.png",
+    language: "es",
+    scenario: "normal",
+    size: { width: 195, height: 422 },
+    reach: (module) => recordScreen(module, "Registro"),
+  },
+];
+
 /** A bare host page: the module in a frame exactly the phone's size, nothing else on screen. */
-function hostPageHtml(moduleUrl: string): string {
+function hostPageHtml(moduleUrl: string, size: Size): string {
   const src = moduleUrl.replace(/"/g, "&quot;");
   return `<!doctype html><html><body style="margin:0;background:#000">
-<iframe title="${FRAME_TITLE}" src="${src}" style="display:block;border:0;width:${PHONE.width}px;height:${PHONE.height}px"></iframe>
+<iframe title="${FRAME_TITLE}" src="${src}" style="display:block;border:0;width:${String(size.width)}px;height:${String(size.height)}px"></iframe>
 </body></html>`;
 }
 
@@ -116,8 +156,11 @@ async function takeShot(page: Page, stack: RunningStack, shot: Shot): Promise<st
   const deviceId = `SHOT-${shot.file.replace(/\.png$/, "")}`;
   stack.recorder.setScenario(shot.scenario, deviceId, { slowMs: LOADING_HOLD_MS });
   const moduleUrl = `${stack.moduleUrl}/`;
+  const size = shot.size ?? PHONE;
+  await page.setViewportSize(size);
+  await page.emulateMedia({ contrast: shot.moreContrast === true ? "more" : "no-preference" });
   // The host calls only after the module's page has loaded; setContent waits for the frame's load.
-  await page.setContent(hostPageHtml(moduleUrl), { waitUntil: "load" });
+  await page.setContent(hostPageHtml(moduleUrl, size), { waitUntil: "load" });
   const frame = page.getByTitle(FRAME_TITLE);
   const moduleFrame = await (await frame.elementHandle())?.contentFrame();
   if (!moduleFrame) throw new ScreenshotError("The host page shows no module frame");

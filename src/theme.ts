@@ -1,5 +1,6 @@
 // Every colour and size of the module stands here once. CSS refers to them only through the custom
-// properties that applyTheme sets, so a value changes in one place.
+// properties that applyTheme sets, so a value changes in one place. The high-contrast look is a
+// second set of colours under the same keys, holding only the ones that differ.
 
 /** Turns a 32-bit ARGB colour (0xAARRGGBB) into CSS: "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
 export function argbToCss(argb: number): string {
@@ -32,24 +33,39 @@ export const theme = {
     statusBar: argbToCss(0xff181920),
     /** Fill and border of every setting card. */
     card: argbToCss(0xff2c2c2e),
+    /** Border of every setting card: the fill itself, so the card reads as one surface. */
+    cardBorder: argbToCss(0xff2c2c2e),
     /** Buttons and a switch that is on. */
     accent: argbToCss(0xff00afc7),
     /** Every text and icon on the dark screens. */
     text: argbToCss(0xffffffff),
-    /** Placeholder (hint) text of the number fields. */
-    hint: argbToCss(0xff8e8e93),
+    /** Text on the accent colour. */
+    onAccent: argbToCss(0xffffffff),
+    /** Placeholder (hint) text of the number fields: 4.98:1 on the card. */
+    hint: argbToCss(0xff9a9a9f),
     /** The dialog card, a step lighter than the cards it may cover (its barrier is clear). */
     dialog: argbToCss(0xff3a3a3c),
     /** Shadow under the dialog card. */
     dialogShadow: argbToCss(0x99000000),
-    /** Track of a switch that is off. */
-    switchOffTrack: argbToCss(0xff5a5a5f),
+    /** Track of a switch that is off: 3.35:1 against the card. */
+    switchOffTrack: argbToCss(0xff7c7c80),
     /** Thumb of a switch. */
     switchThumb: argbToCss(0xffffffff),
     /** Keyboard focus ring of buttons, switches and fields. */
     focusRing: argbToCss(0xff7fe3f0),
     /** Overlay shown while a tappable row or button is pressed. */
     pressed: argbToCss(0x33ffffff),
+  },
+  /**
+   * The look under `prefers-contrast: more`: dark text on the accent (6.6:1), a dark thumb on either
+   * track, light card borders (7.9:1 on the screen) and hint, so every pair passes WCAG AA.
+   */
+  highContrastColors: {
+    onAccent: argbToCss(0xff181920),
+    switchThumb: argbToCss(0xff181920),
+    cardBorder: argbToCss(0xffaeaeb2),
+    switchOffTrack: argbToCss(0xffaeaeb2),
+    hint: argbToCss(0xffc7c7cc),
   },
   sizes: {
     /** Title bar title (heading) text. */
@@ -80,12 +96,18 @@ export const theme = {
     rowGap: 8,
     /** Space between the screen's edges and its lists and buttons. */
     screenInset: 16,
+    /** On screens narrower than 320 the insets and card paddings shrink with the width, to this. */
+    narrowInset: 8,
+    /** The share of the screen's width (in %) that an inset keeps while it shrinks. */
+    narrowInsetShare: 5,
     /** Inner padding at the sides of a setting card. */
     cardPadding: 16,
     /** Width of a narrow number field. */
     numberFieldWidth: 50,
     /** Title bar height. */
     titleBarHeight: 56,
+    /** Smallest side of anything a finger presses. */
+    minTarget: 44,
     /** Square hit target of the title bar's back control. */
     backTarget: 48,
     /** Drawn size of the back arrow. */
@@ -121,24 +143,52 @@ export const theme = {
   },
 } as const;
 
-/** The custom properties applyTheme sets, by name; the only way CSS reaches a colour or size. */
-export function themeProperties(): ReadonlyMap<string, string> {
-  const { colors, sizes, durations } = theme;
+export type ThemeColor = keyof typeof theme.colors;
+/** The default look, or the one for users who ask for more contrast. */
+export type ThemeLook = "default" | "highContrast";
+
+// Only keys of the default set, so the two looks cannot drift apart.
+const HIGH_CONTRAST: Partial<Readonly<Record<ThemeColor, string>>> = theme.highContrastColors;
+
+/** The custom property of each colour. */
+const COLOR_PROPERTIES: Readonly<Record<ThemeColor, string>> = {
+  screenBg: "--color-screen-bg",
+  titleBarBg: "--color-title-bar-bg",
+  divider: "--color-divider",
+  statusBar: "--color-status-bar",
+  card: "--color-card",
+  cardBorder: "--color-card-border",
+  accent: "--color-accent",
+  text: "--color-text",
+  onAccent: "--color-on-accent",
+  hint: "--color-hint",
+  dialog: "--color-dialog",
+  dialogShadow: "--color-dialog-shadow",
+  switchOffTrack: "--color-switch-off-track",
+  switchThumb: "--color-switch-thumb",
+  focusRing: "--color-focus-ring",
+  pressed: "--color-pressed",
+};
+
+/** A colour of the given look. */
+export function themeColor(key: ThemeColor, look: ThemeLook = "default"): string {
+  return (look === "highContrast" ? HIGH_CONTRAST[key] : undefined) ?? theme.colors[key];
+}
+
+/**
+ * The custom properties applyTheme sets, by name; the only way CSS reaches a colour or size. Both
+ * looks set the same names.
+ */
+export function themeProperties(look: ThemeLook = "default"): ReadonlyMap<string, string> {
+  const { sizes, durations } = theme;
+  // Full size from 320 up; below, a share of the width, so narrow screens keep room for text.
+  const fluid = (value: number): string =>
+    `clamp(${px(sizes.narrowInset)}, ${String(sizes.narrowInsetShare)}vw, ${px(value)})`;
+  const colorEntries = (Object.keys(COLOR_PROPERTIES) as ThemeColor[]).map(
+    (key): [string, string] => [COLOR_PROPERTIES[key], themeColor(key, look)],
+  );
   return new Map<string, string>([
-    ["--color-screen-bg", colors.screenBg],
-    ["--color-title-bar-bg", colors.titleBarBg],
-    ["--color-divider", colors.divider],
-    ["--color-status-bar", colors.statusBar],
-    ["--color-card", colors.card],
-    ["--color-accent", colors.accent],
-    ["--color-dialog", colors.dialog],
-    ["--color-dialog-shadow", colors.dialogShadow],
-    ["--color-text", colors.text],
-    ["--color-hint", colors.hint],
-    ["--color-switch-off-track", colors.switchOffTrack],
-    ["--color-switch-thumb", colors.switchThumb],
-    ["--color-focus-ring", colors.focusRing],
-    ["--color-pressed", colors.pressed],
+    ...colorEntries,
     ["--size-title", px(sizes.title)],
     ["--size-title-bar-text", px(sizes.titleBarText)],
     ["--size-card-label", px(sizes.cardLabel)],
@@ -154,13 +204,14 @@ export function themeProperties(): ReadonlyMap<string, string> {
     ["--border-card", px(sizes.borderCard)],
     ["--row-height", px(sizes.rowHeight)],
     ["--row-gap", px(sizes.rowGap)],
-    ["--screen-inset", px(sizes.screenInset)],
-    ["--card-padding", px(sizes.cardPadding)],
+    ["--screen-inset", fluid(sizes.screenInset)],
+    ["--card-padding", fluid(sizes.cardPadding)],
     ["--number-field-width", px(sizes.numberFieldWidth)],
     ["--title-bar-height", px(sizes.titleBarHeight)],
+    ["--min-target", px(sizes.minTarget)],
     ["--back-target", px(sizes.backTarget)],
     ["--back-icon", px(sizes.backIcon)],
-    ["--button-inset", px(sizes.buttonInset)],
+    ["--button-inset", fluid(sizes.buttonInset)],
     ["--button-height", px(sizes.buttonHeight)],
     ["--button-padding", px(sizes.buttonPadding)],
     ["--switch-width", px(sizes.switchWidth)],
@@ -178,16 +229,34 @@ export function themeProperties(): ReadonlyMap<string, string> {
 }
 
 const STATUS_BAR_META = "theme-color";
+/** The user's request for more contrast. */
+export const MORE_CONTRAST_QUERY = "(prefers-contrast: more)";
 
-/**
- * Sets every theme custom property on root, and the document's theme-color, which hosts and mobile
- * browsers use for the system status bar.
- */
-export function applyTheme(root: HTMLElement): void {
-  for (const [name, value] of themeProperties()) {
+// Roots that already follow the contrast setting, so a second applyTheme adds no second listener.
+const THEMED = new WeakSet<HTMLElement>();
+
+function setProperties(root: HTMLElement, look: ThemeLook): void {
+  for (const [name, value] of themeProperties(look)) {
     root.style.setProperty(name, value);
   }
+}
+
+/**
+ * Sets every theme custom property on root, in the look the user's contrast setting asks for (and
+ * again whenever that setting changes), and the document's theme-color, which hosts and mobile
+ * browsers use for the system status bar. The properties are set by script rather than in a style
+ * sheet because the page's content security policy allows no inline style element.
+ */
+export function applyTheme(root: HTMLElement): void {
   const doc = root.ownerDocument;
+  const query = doc.defaultView?.matchMedia?.(MORE_CONTRAST_QUERY);
+  setProperties(root, query?.matches === true ? "highContrast" : "default");
+  if (query !== undefined && !THEMED.has(root)) {
+    THEMED.add(root);
+    query.addEventListener("change", (event) => {
+      setProperties(root, event.matches ? "highContrast" : "default");
+    });
+  }
   let meta = doc.head.querySelector<HTMLMetaElement>(`meta[name="${STATUS_BAR_META}"]`);
   if (meta === null) {
     meta = doc.createElement("meta");

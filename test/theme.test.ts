@@ -1,7 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { readFileSync, readdirSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
-import { applyTheme, argbToCss, theme, themeProperties } from "../src/theme";
+import {
+  MORE_CONTRAST_QUERY,
+  applyTheme,
+  argbToCss,
+  theme,
+  themeColor,
+  themeProperties,
+} from "../src/theme";
 
 const SRC = resolve(import.meta.dirname, "../src");
 
@@ -71,4 +78,85 @@ describe("theme", () => {
       expect(css).not.toMatch(/#[0-9a-fA-F]{3,8}\b|\brgba?\(|\bhsla?\(/);
     },
   );
+});
+
+/** WCAG contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string): number => {
+    const [r = 0, g = 0, b2 = 0] = [1, 3, 5].map((at) => {
+      const s = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
+  };
+  const [high = 0, low = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
+
+describe("the two looks", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("set the same custom properties, differing only in the high-contrast colours", () => {
+    const normal = themeProperties("default");
+    const high = themeProperties("highContrast");
+    expect([...high.keys()]).toEqual([...normal.keys()]);
+    const changed = [...high].filter(([name, value]) => normal.get(name) !== value);
+    expect(changed.map(([name]) => name).sort()).toEqual(
+      [
+        "--color-card-border",
+        "--color-hint",
+        "--color-on-accent",
+        "--color-switch-off-track",
+        "--color-switch-thumb",
+      ].sort(),
+    );
+  });
+
+  it("the default look keeps the accent pair and meets AA for the hint and the off track", () => {
+    expect(themeColor("onAccent")).toBe("#FFFFFF");
+    expect(themeColor("accent")).toBe("#00AFC7");
+    expect(themeColor("cardBorder")).toBe(themeColor("card"));
+    expect(contrast(themeColor("hint"), themeColor("card"))).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(themeColor("switchOffTrack"), themeColor("card"))).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ["onAccent", "accent", 4.5],
+    ["text", "card", 4.5],
+    ["hint", "card", 4.5],
+    ["text", "dialog", 4.5],
+    ["accent", "card", 3],
+    ["accent", "screenBg", 3],
+    ["switchOffTrack", "card", 3],
+    ["switchThumb", "switchOffTrack", 3],
+    ["switchThumb", "accent", 3],
+    ["cardBorder", "screenBg", 3],
+    ["focusRing", "card", 3],
+  ] as const)("high contrast: %s on %s at least %s:1", (front, back, least) => {
+    const ratio = contrast(themeColor(front, "highContrast"), themeColor(back, "highContrast"));
+    expect(ratio).toBeGreaterThanOrEqual(least);
+  });
+
+  it("high contrast puts the screen background colour on the accent", () => {
+    expect(themeColor("onAccent", "highContrast")).toBe(theme.colors.screenBg);
+  });
+
+  it("applyTheme follows the user's contrast setting, also when it changes", () => {
+    const query = Object.assign(new EventTarget(), { matches: true, media: MORE_CONTRAST_QUERY });
+    const matchMedia = vi
+      .spyOn(window, "matchMedia")
+      .mockReturnValue(query as unknown as MediaQueryList);
+    const root = document.createElement("div");
+    applyTheme(root);
+    applyTheme(root);
+    expect(matchMedia).toHaveBeenCalledWith(MORE_CONTRAST_QUERY);
+    expect(root.style.getPropertyValue("--color-on-accent")).toBe(theme.colors.screenBg);
+    query.matches = false;
+    query.dispatchEvent(Object.assign(new Event("change"), { matches: false }));
+    expect(root.style.getPropertyValue("--color-on-accent")).toBe(theme.colors.onAccent);
+    query.dispatchEvent(Object.assign(new Event("change"), { matches: true }));
+    expect(root.style.getPropertyValue("--color-hint")).toBe(theme.highContrastColors.hint);
+  });
 });

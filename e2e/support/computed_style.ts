@@ -1,6 +1,6 @@
 // Reading what the browser really painted: computed styles and boxes of elements that a test found
 // by role or name. Boxes are in the coordinates of the element's own frame (the module's viewport).
-import type { Locator } from "@playwright/test";
+import type { Frame, Locator } from "@playwright/test";
 
 export interface Box {
   top: number;
@@ -100,6 +100,16 @@ export async function animationsEnded(locator: Locator): Promise<void> {
       .getAnimations()
       .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
     // A cancelled animation rejects its promise; it has ended all the same.
+    await Promise.allSettled(running.map((animation) => animation.finished));
+  });
+}
+
+/** animationsEnded for a whole frame, when no one element stands for the screen. */
+export async function frameAnimationsEnded(frame: Frame): Promise<void> {
+  await frame.evaluate(async () => {
+    const running = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.allSettled(running.map((animation) => animation.finished));
   });
 }

@@ -5,6 +5,7 @@ import { appNavigator } from "./navigator";
 import type { AppNavigator, DialogSpec, RouteEntry } from "./navigator";
 import { NavigatorContext } from "./navigator_context";
 import { RouteContext } from "./route_context";
+import { showScreen, useKeptFocus } from "./screen_focus";
 
 export interface AppFrameProps {
   navigator?: AppNavigator;
@@ -20,6 +21,8 @@ interface RouteLayerProps {
   role: LayerRole;
   /** Routes open at the first render appear without a transition. */
   animateEntry: boolean;
+  /** A modal dialog is open above every route. */
+  underDialog: boolean;
   layerRef?: (element: HTMLElement | null) => void;
 }
 
@@ -44,19 +47,18 @@ class RoutePage extends Component<{ entry: RouteEntry }> {
   }
 }
 
-function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): VNode {
+function RouteLayer({ entry, role, animateEntry, underDialog, layerRef }: RouteLayerProps): VNode {
   const classes = ["app-route"];
   // The enter class stays for the layer's whole life, so the animation plays once, at mount.
   if (animateEntry) classes.push("app-route--enter");
   if (role === "exiting") classes.push("app-route--exit");
   if (role === "exitingUnder") classes.push("app-route--exit-under");
   if (role === "buried") classes.push("app-route--buried");
-  const covered = role !== "top";
+  const covered = role !== "top" || underDialog;
   return (
     <section
       ref={layerRef}
       class={classes.join(" ")}
-      tabIndex={-1}
       inert={covered}
       aria-hidden={covered ? "true" : undefined}
       data-route={entry.name}
@@ -69,7 +71,8 @@ function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): V
 /**
  * Renders the navigator's routes as full-screen layers, bottom to top: only the top route that is not
  * exiting is reachable (the others are inert and hidden from assistive technology), exiting routes play
- * their exit until the navigator disposes them, and the dialog is drawn above everything.
+ * their exit until the navigator disposes them, and the dialog is drawn above everything, modal: while
+ * it is open every route is inert.
  */
 export function AppFrame({ navigator = appNavigator, renderDialog }: AppFrameProps): VNode {
   const stack = navigator.stack.value;
@@ -78,25 +81,26 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
   const initialKeys = useRef<ReadonlySet<number> | null>(null);
   initialKeys.current ??= new Set(stack.map((entry) => entry.key));
   const topLayer = useRef<HTMLElement | null>(null);
+  const frame = useRef<HTMLDivElement | null>(null);
+  useKeptFocus(frame);
 
   let top: RouteEntry | undefined;
   for (const entry of stack) if (!exiting.has(entry.key)) top = entry;
   const topKey = top?.key;
   const topIndex = top === undefined ? -1 : stack.indexOf(top);
 
-  // A new top route takes the focus if it sat in a layer that is now covered (or nowhere).
+  // Each new top route names the document and takes the focus; the first one only names it.
+  const shownBefore = useRef(false);
   useEffect(() => {
     const layer = topLayer.current;
-    if (layer === null || initialKeys.current?.has(topKey ?? -1) === true) return;
-    const active = document.activeElement;
-    if (active === null || active === document.body || active.closest("[inert]") !== null) {
-      layer.focus({ preventScroll: true });
-    }
+    if (layer === null) return;
+    showScreen(layer, shownBefore.current);
+    shownBefore.current = true;
   }, [topKey]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div class="app-frame">
+      <div class="app-frame" ref={frame}>
         {stack.map((entry, index) => {
           const role: LayerRole = exiting.has(entry.key)
             ? index < topIndex
@@ -113,6 +117,7 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
               entry={entry}
               role={role}
               animateEntry={!(initialKeys.current?.has(entry.key) ?? false)}
+              underDialog={dialog !== null}
               layerRef={
                 role === "top"
                   ? (element) => {

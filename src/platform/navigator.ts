@@ -35,6 +35,8 @@ export interface DialogSpec {
   content: string;
   barrierColor: string;
   barrierDismissible: boolean;
+  /** The language of `content` where it is not the page's, so a screen reader picks its voice. */
+  contentLang?: string;
 }
 
 /**

@@ -15,7 +15,7 @@ export function NumberRow(props: {
 }) {
   const label = tr(props.labelKey);
   return (
-    <SettingCard label={label} tall>
+    <SettingCard label={label} tall holdsField>
       <NumberField
         label={label}
         controller={props.controller}

@@ -1,14 +1,16 @@
 import type { Config } from "../data/body/Config";
 import type { Observable } from "../platform/observable";
 import { tr } from "../platform/translation";
-import { SettingCard } from "../platform/widgets/setting_card";
 import { Switch } from "../platform/widgets/switch";
+import { SwitchRow } from "../platform/widgets/switch_row";
 import { recordInfoOf, type RecordInfoField } from "./working_copy";
 
 interface WorkingCopySwitchProps {
   label: string;
   field: RecordInfoField;
   workingCopy: Observable<Config>;
+  /** "row": the whole settings row is the switch. */
+  look?: "bare" | "row";
 }
 
 /**
@@ -16,10 +18,11 @@ interface WorkingCopySwitchProps {
  * writes 1 or 0 in place, so every switch reading the copy is rebuilt.
  */
 export function WorkingCopySwitch(props: WorkingCopySwitchProps) {
-  const { label, field, workingCopy } = props;
+  const { label, field, workingCopy, look = "bare" } = props;
   const checked = workingCopy.value.Record?.RecordInfo?.[field] === 1;
+  const Control = look === "row" ? SwitchRow : Switch;
   return (
-    <Switch
+    <Control
       label={label}
       checked={checked}
       onChange={(on) =>
@@ -31,14 +34,19 @@ export function WorkingCopySwitch(props: WorkingCopySwitchProps) {
   );
 }
 
-/** A setting card labelled by the translation of `labelKey`, holding a working-copy switch. */
+/**
+ * A setting card labelled by the translation of `labelKey` that is itself a working-copy switch, so a
+ * tap on its label toggles it too.
+ */
 export function WorkingCopySwitchRow(
-  props: Omit<WorkingCopySwitchProps, "label"> & { labelKey: string },
+  props: Omit<WorkingCopySwitchProps, "label" | "look"> & { labelKey: string },
 ) {
-  const label = tr(props.labelKey);
   return (
-    <SettingCard label={label}>
-      <WorkingCopySwitch label={label} field={props.field} workingCopy={props.workingCopy} />
-    </SettingCard>
+    <WorkingCopySwitch
+      label={tr(props.labelKey)}
+      field={props.field}
+      workingCopy={props.workingCopy}
+      look="row"
+    />
   );
 }

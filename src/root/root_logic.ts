@@ -25,6 +25,7 @@ export const FINISH_METHOD = "finish_lumora";
 const FAILURE_DIALOG = {
   title: "test-dialog",
   content: "内容",
+  contentLang: "zh",
   barrierColor: "rgba(255, 0, 0, 0)",
   barrierDismissible: true,
 } as const;

@@ -5,14 +5,23 @@ export interface SettingCardProps {
   label: string;
   /** The row's control, shown at the right end after a flexible gap. */
   children?: ComponentChildren;
-  /** Rows holding a number field or an arrow have the fixed row height. */
+  /** Rows holding a number field or an arrow; every row is at least the row height and grows with a
+   * wrapped label. */
   tall?: boolean;
   /** With a tap operation the whole card is one button named by its label. */
   onTap?: () => void;
+  /** The control is a field: a tap anywhere on the card puts the focus in it. */
+  holdsField?: boolean;
 }
 
 /** One settings row: label at the left, control at the right. */
-export function SettingCard({ label, children, tall = false, onTap }: SettingCardProps): VNode {
+export function SettingCard({
+  label,
+  children,
+  tall = false,
+  onTap,
+  holdsField = false,
+}: SettingCardProps): VNode {
   const className = tall ? "setting-card setting-card--tall" : "setting-card";
   const content = (
     <>
@@ -21,6 +30,10 @@ export function SettingCard({ label, children, tall = false, onTap }: SettingCar
       {children}
     </>
   );
+  if (holdsField) {
+    // A label element passes its taps on to the field inside it.
+    return <label class={`${className} setting-card--field`}>{content}</label>;
+  }
   if (onTap === undefined) {
     // Rows without an operation ignore taps and are not announced as controls.
     return <div class={className}>{content}</div>;

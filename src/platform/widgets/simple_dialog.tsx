@@ -1,6 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useLayoutEffect, useRef } from "preact/hooks";
 import type { DialogSpec } from "../navigator";
+import { focusScreenTitle } from "../screen_focus";
 import "./simple_dialog.css";
 
 export interface SimpleDialogProps {
@@ -11,7 +12,8 @@ export interface SimpleDialogProps {
 
 /**
  * A small centred card with a title and a text and no buttons, over a barrier that covers the
- * screen. Focus moves onto the card while it is open and goes back where it was afterwards.
+ * screen. Focus moves onto the card while it is open and goes back where it was afterwards, or to the
+ * current screen's title when that element is gone or was nothing.
  */
 export function SimpleDialog({ spec, onDismiss }: SimpleDialogProps): VNode {
   const titleId = useId();
@@ -23,12 +25,22 @@ export function SimpleDialog({ spec, onDismiss }: SimpleDialogProps): VNode {
   useLayoutEffect(() => {
     const card = cardRef.current;
     if (card === null) return undefined;
-    const before = card.ownerDocument.activeElement as HTMLElement | null;
+    const doc = card.ownerDocument;
+    const before = doc.activeElement;
     card.focus();
-    return () => {
-      if (before !== null && before.isConnected && typeof before.focus === "function") {
-        before.focus();
+    const restore = (): boolean => {
+      if (!(before instanceof HTMLElement) || before === doc.body || !before.isConnected) {
+        return false;
       }
+      before.focus();
+      return doc.activeElement === before;
+    };
+    return () => {
+      // Should the screen behind still be inert at this point, the update is over a moment later.
+      if (restore()) return;
+      queueMicrotask(() => {
+        if (!restore()) focusScreenTitle(doc);
+      });
     };
   }, []);
 
@@ -76,7 +88,7 @@ export function SimpleDialog({ spec, onDismiss }: SimpleDialogProps): VNode {
         <h2 id={titleId} class="dialog-card__title">
           {spec.title}
         </h2>
-        <p id={contentId} class="dialog-card__content">
+        <p id={contentId} class="dialog-card__content" lang={spec.contentLang}>
           {spec.content}
         </p>
       </div>

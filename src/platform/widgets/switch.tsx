@@ -7,6 +7,15 @@ export interface SwitchProps {
   onChange: (checked: boolean) => void;
 }
 
+/** The drawn part of a switch: a track with a thumb that shows the state of its switch parent. */
+export function SwitchTrack(): VNode {
+  return (
+    <span class="switch__track" aria-hidden="true">
+      <span class="switch__thumb" />
+    </span>
+  );
+}
+
 /**
  * An on/off switch. It keeps no state: it shows `checked` and asks for the opposite. Space and Enter
  * toggle it through the native button click.
@@ -23,9 +32,7 @@ export function Switch({ label, checked, onChange }: SwitchProps): VNode {
         onChange(!checked);
       }}
     >
-      <span class="switch__track" aria-hidden="true">
-        <span class="switch__thumb" />
-      </span>
+      <SwitchTrack />
     </button>
   );
 }

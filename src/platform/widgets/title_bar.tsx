@@ -1,4 +1,5 @@
 import type { VNode } from "preact";
+import { useDocumentTitle } from "../document_title";
 import "./title_bar.css";
 
 export interface TitleBarProps {
@@ -28,18 +29,36 @@ function BackArrow(): VNode {
   );
 }
 
-/** A screen's title bar: back control at the leading end, title centred over the whole bar. */
+/** The back control's name, English on every screen. */
+const BACK_NAME = "Back";
+const BACK_NAME_LANG = "en";
+
+/**
+ * A screen's title bar: back control at the leading end, title centred over the whole bar. The title
+ * names the document while the screen is on top, and takes the focus by script only (to announce the
+ * screen).
+ */
 export function TitleBar({ title, onBack, backIconSrc }: TitleBarProps): VNode {
+  useDocumentTitle(title);
   return (
-    <header class="title-bar">
-      <button type="button" class="title-bar__back" aria-label="Back" onClick={onBack}>
+    // The screen's layer is a section, inside which a header is no landmark by itself.
+    <header class="title-bar" role="banner">
+      <button
+        type="button"
+        class="title-bar__back"
+        aria-label={BACK_NAME}
+        lang={BACK_NAME_LANG}
+        onClick={onBack}
+      >
         {backIconSrc === undefined ? (
           <BackArrow />
         ) : (
           <img class="title-bar__icon" src={backIconSrc} alt="" draggable={false} />
         )}
       </button>
-      <h1 class="title-bar__title">{title}</h1>
+      <h1 class="title-bar__title" tabIndex={-1}>
+        {title}
+      </h1>
     </header>
   );
 }

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { ArrowIcon } from "../../../src/platform/widgets/arrow_icon";
 import { SettingCard } from "../../../src/platform/widgets/setting_card";
 import { Switch } from "../../../src/platform/widgets/switch";
+import { SwitchRow } from "../../../src/platform/widgets/switch_row";
 
 afterEach(cleanup);
 
@@ -39,6 +40,44 @@ describe("SettingCard", () => {
     );
     expect(screen.getByRole("switch", { name: "Power On Rec" })).toBeTruthy();
     expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("a card holding a field", () => {
+  it("is the label of its field, so a tap on it goes to the field", () => {
+    render(
+      <SettingCard label="Event Filter" tall holdsField>
+        <input aria-label="Event Filter" />
+      </SettingCard>,
+    );
+    const field = screen.getByRole("textbox", { name: "Event Filter" });
+    const labels = Array.from((field as HTMLInputElement).labels ?? []);
+    expect(labels).toHaveLength(1);
+    expect(labels[0]?.textContent).toBe("Event Filter");
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("SwitchRow", () => {
+  it("is one switch named by its label; a tap on the label asks for the other state", () => {
+    const onChange = vi.fn();
+    render(<SwitchRow label="Cyclic Rec" checked={false} onChange={onChange} />);
+    const row = screen.getByRole("switch", { name: "Cyclic Rec" });
+    expect(row.getAttribute("aria-checked")).toBe("false");
+    expect(screen.getAllByRole("switch")).toHaveLength(1);
+    expect(screen.queryByRole("button")).toBeNull();
+    fireEvent.click(screen.getByText("Cyclic Rec"));
+    expect(onChange).toHaveBeenCalledWith(true);
+  });
+
+  it("keeps no state of its own", () => {
+    const onChange = vi.fn();
+    render(<SwitchRow label="Power On Rec" checked onChange={onChange} />);
+    const row = screen.getByRole("switch", { name: "Power On Rec" });
+    fireEvent.click(row);
+    fireEvent.click(row);
+    expect(onChange.mock.calls).toEqual([[false], [false]]);
+    expect(row.getAttribute("aria-checked")).toBe("true");
   });
 });
 
