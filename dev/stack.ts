@@ -3,7 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DevServerError, urlHost } from "./loopback";
 import { startRecorder, type RunningRecorder } from "./recorder/server";
-import { startStaticServer, type RunningStaticServer } from "./static_server";
+import { startStaticServer, type DynamicReply, type RunningStaticServer } from "./static_server";
 import type { HostConfig } from "./host/host_config";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -27,6 +27,8 @@ export interface StackOptions {
   // Folders served; the builds in the repository by default.
   moduleRoot?: string;
   hostRoot?: string;
+  // Paths of the module's server answered by code (the cross-engine tests' instrumented pages).
+  moduleRoutes?: Readonly<Record<string, () => DynamicReply>>;
   // Per-request lines of the simulated recorder (never a credential).
   log?: (line: string) => void;
 }
@@ -65,6 +67,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       host,
       port: options.modulePort ?? 0,
       name: "The module server",
+      ...(options.moduleRoutes ? { routes: options.moduleRoutes } : {}),
     });
     started.push(moduleServer);
     const hostConfig = buildHostConfig(host, moduleServer, recorder);

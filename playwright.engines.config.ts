@@ -1,0 +1,16 @@
+import { defineConfig } from "@playwright/test";
+import { ENGINE_NAMES } from "./e2e/engines/engine";
+
+// The cross-engine suite: the same flows in Chromium, Firefox ESR and WebKitGTK, one project per
+// engine. Each worker starts its engine once (WebKit with its own Xvfb and driver).
+export default defineConfig({
+  testDir: "e2e/engines",
+  testMatch: "**/*.test.ts",
+  fullyParallel: true,
+  workers: 3,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [["list"]],
+  globalSetup: "./e2e/engines/global_setup.ts",
+  projects: ENGINE_NAMES.map((engine) => ({ name: engine, use: { engine } })),
+});
