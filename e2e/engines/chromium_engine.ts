@@ -12,6 +12,7 @@ import {
   type PageFunction,
   type Surface,
 } from "./engine";
+import { waitForLine } from "./console_wait";
 
 const ENGINE = "chromium";
 const HANDLE = Symbol("playwright element");
@@ -108,6 +109,16 @@ export async function launchChromium(): Promise<EngineBrowser> {
         ...tab,
         close: () => context.close(),
       };
+    },
+    async loadLog(url, loadedLine) {
+      const tab = await this.newTab({ width: 390, height: 844 });
+      try {
+        await tab.open(url);
+        await waitForLine(tab, loadedLine);
+        return tab.consoleLines();
+      } finally {
+        await tab.close();
+      }
     },
     close: () => browser.close(),
   };

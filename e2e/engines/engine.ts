@@ -60,6 +60,12 @@ export interface EngineBrowser {
   /** The engine's own product and version, e.g. "firefox/153.9.0". */
   readonly version: string;
   newTab(viewport: { width: number; height: number }): Promise<EngineTab>;
+  /**
+   * The fullest console log the engine keeps of a plain load of `url`, read once the page has written
+   * `loadedLine` to its console. Classic WebDriver shows no console, so WebKit loads the page in a
+   * browser of its own that prints every console message, the engine's own among them.
+   */
+  loadLog(url: string, loadedLine: string): Promise<readonly ConsoleLine[]>;
   close(): Promise<void>;
 }
 

@@ -12,6 +12,7 @@ import {
   type Found,
   type Surface,
 } from "./engine";
+import { waitForLine } from "./console_wait";
 
 const ENGINE = "firefox";
 const HANDLE = Symbol("puppeteer element");
@@ -116,6 +117,16 @@ export async function launchFirefox(): Promise<EngineBrowser> {
       await page.setViewport(viewport);
       const tab = tabOf(page);
       return { ...tab, close: () => context.close() };
+    },
+    async loadLog(url, loadedLine) {
+      const tab = await this.newTab({ width: 390, height: 844 });
+      try {
+        await tab.open(url);
+        await waitForLine(tab, loadedLine);
+        return tab.consoleLines();
+      } finally {
+        await tab.close();
+      }
     },
     close: () => browser.close(),
   };

@@ -4,6 +4,7 @@
 import { setScenario } from "../support/recorder_control";
 import type { ConsoleLine, EngineTab, Surface } from "./engine";
 import { expect, test } from "./fixtures";
+import { LOADED_LINE } from "./injected_scripts";
 import {
   attribute,
   expectCount,
@@ -18,6 +19,7 @@ import {
   openHostSimulator,
   openIosHost,
   overviewCall,
+  stackUrl,
   watchRecord,
   type HostSimulatorSession,
 } from "./host_sessions";
@@ -204,4 +206,13 @@ test("the iOS transport: calls through evaluateJavaScript, replies and the close
   expect(close).toMatchObject({ channel: "config_method_channel", method: "finish_lumora" });
   expect(Object.hasOwn(close, "args")).toBe(false);
   await expectClean(tab, module);
+});
+
+test("a plain load of the module logs no error or warning in the engine's own console", async ({
+  browser,
+}) => {
+  const lines = await browser.loadLog(`${stackUrl("E2E_MODULE_URL")}/`, LOADED_LINE);
+  expect(lines.map((line) => line.text)).toContain(LOADED_LINE);
+  const loud = lines.filter((line) => line.level !== "other" && !isSiteIconRequest(line));
+  expect(loud, "console errors and warnings").toEqual([]);
 });

@@ -2,6 +2,7 @@
 // which needs a display, so each launch starts its own Xvfb on a display it picks and stops both.
 import { accessSync, constants } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { waitForOutput } from "./console_wait";
 import { firstLine, listeningPort, startHelper, type Helper } from "./child_process_tools";
 import {
   EngineError,
@@ -181,13 +182,13 @@ export async function launchWebKit(): Promise<EngineBrowser> {
     );
     started.push(xvfb);
     const display = await firstLine(xvfb, DISPLAY_FD, "Xvfb");
-    const driver = startHelper(driverPath, ["--port=0"], {
-      ...process.env,
+    const displayEnv = {
       DISPLAY: `:${display}`,
       // No accessibility bus or desktop portal on a bare display; GTK would wait for them.
       NO_AT_BRIDGE: "1",
       GTK_USE_PORTAL: "0",
-    });
+    };
+    const driver = startHelper(driverPath, ["--port=0"], { ...process.env, ...displayEnv });
     started.push(driver);
     const port = await listeningPort(driver, "WebKitWebDriver");
     const driverUrl = `http://127.0.0.1:${String(port)}`;
@@ -210,6 +211,20 @@ export async function launchWebKit(): Promise<EngineBrowser> {
         const session = await WebDriverSession.create(driverUrl, capabilities);
         await session.setWindowSize(viewport.width, viewport.height);
         return new WebKitTab(session, driver.output);
+      },
+      async loadLog(url, loadedLine) {
+        const browser = startHelper(
+          browserPath,
+          ["--enable-write-console-messages-to-stdout=true", url],
+          { ...process.env, ...displayEnv },
+        );
+        try {
+          const lines = () => consoleLinesOf(browser.output);
+          await waitForOutput(lines, loadedLine);
+          return lines();
+        } finally {
+          await browser.stop();
+        }
       },
       close: stopAll,
     };

@@ -1,0 +1,22 @@
+// The on-screen keyboard covers the page instead of shrinking it. Chromium (Chrome, Android System
+// WebView) says so through the VirtualKeyboard API; the viewport key "interactive-widget" would say the
+// same but makes WebKit log a console error, and WebKit's keyboard covers the page anyway.
+import { debugLog } from "./debug_log";
+
+/** The part of Chromium's navigator.virtualKeyboard used here. */
+export interface VirtualKeyboardLike {
+  overlaysContent: boolean;
+}
+
+export interface NavigatorWithKeyboard {
+  readonly virtualKeyboard?: VirtualKeyboardLike;
+}
+
+/** Lets the keyboard overlay the page where the engine offers that; elsewhere changes nothing. */
+export function overlayKeyboard(nav: NavigatorWithKeyboard = navigator): boolean {
+  const keyboard = nav.virtualKeyboard;
+  if (keyboard === undefined) return false;
+  keyboard.overlaysContent = true;
+  debugLog("keyboard: overlays the page");
+  return true;
+}
