@@ -47,8 +47,7 @@ function spreadOn<A extends unknown[], R>(
 function surfaceOf(frame: Frame): Surface {
   return {
     evaluate: (fn, ...args) => frame.evaluate(spread(fn), args) as never,
-    evaluateOn: (found, fn, ...args) =>
-      handleOf(found).evaluate(spreadOn(fn), args) as never,
+    evaluateOn: (found, fn, ...args) => handleOf(found).evaluate(spreadOn(fn), args) as never,
     async locate(fn, ...args) {
       const handle = (await frame.evaluateHandle(spread(fn), args)).asElement();
       if (handle === null) throw new EngineError("The page function returned no element");

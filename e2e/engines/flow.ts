@@ -68,6 +68,12 @@ export async function press(surface: Surface, role: string, name: string): Promi
   await surface.click(await find(surface, role, name));
 }
 
+/** Clicks a found element once the screen is at rest. */
+export async function tap(surface: Surface, found: Found): Promise<void> {
+  await atRest(surface);
+  await surface.click(found);
+}
+
 /** Types `text` into the text box after deleting what it holds, key by key, as a user does. */
 export async function retype(surface: Surface, box: Found, text: string): Promise<void> {
   const length = await surface.evaluateOn(box, (element: Element) => {
@@ -80,8 +86,16 @@ export async function retype(surface: Surface, box: Found, text: string): Promis
   if (text !== "") await surface.type(box, text);
 }
 
-export async function attribute(surface: Surface, found: Found, name: string): Promise<string | null> {
-  return surface.evaluateOn(found, (element: Element, key: string) => element.getAttribute(key), name);
+export async function attribute(
+  surface: Surface,
+  found: Found,
+  name: string,
+): Promise<string | null> {
+  return surface.evaluateOn(
+    found,
+    (element: Element, key: string) => element.getAttribute(key),
+    name,
+  );
 }
 
 export async function textOf(surface: Surface, found: Found): Promise<string> {

@@ -12,6 +12,7 @@ import {
   press,
   retype,
   systemBack,
+  tap,
   textOf,
   title,
 } from "./flow";
@@ -86,9 +87,9 @@ test("start-up, the host's call and its reply, system back to the host, then bot
   await title(module, "Record");
   for (const name of ["Power On Rec", "Cyclic Rec"]) {
     const toggle = await find(module, "switch", name, { checked: "true" });
-    await module.click(toggle);
+    await tap(module, toggle);
     await find(module, "switch", name, { checked: "false" });
-    await module.click(toggle);
+    await tap(module, toggle);
     await find(module, "switch", name, { checked: "true" });
   }
   const duration = await find(module, "textbox", "Event Duration(second)", { value: "20" });
@@ -104,9 +105,9 @@ test("start-up, the host's call and its reply, system back to the host, then bot
   await title(module, "Event Rec");
   const alarm = await find(module, "switch", "Event Rec", { checked: "true" });
   const lock = await find(module, "switch", "Event Rec.Lock", { checked: "false" });
-  await module.click(alarm);
+  await tap(module, alarm);
   await find(module, "switch", "Event Rec", { checked: "false" });
-  await module.click(lock);
+  await tap(module, lock);
   await find(module, "switch", "Event Rec.Lock", { checked: "true" });
   const filter = await find(module, "textbox", "Event Filter", { value: "30" });
   expect(await attribute(module, filter, "placeholder")).toBe("1-300");
@@ -187,6 +188,14 @@ test("the iOS transport: calls through evaluateJavaScript, replies and the close
   const host = await openIosHost(tab);
   const { module } = host;
   await title(module, "Configuration");
+  // Top-level, as in a web view: where the engine has the VirtualKeyboard API (Chromium), the keyboard
+  // is set to overlay the page.
+  const overlays = await module.evaluate(() => {
+    const keyboard = (navigator as { virtualKeyboard?: { overlaysContent: boolean } })
+      .virtualKeyboard;
+    return keyboard === undefined ? null : keyboard.overlaysContent;
+  });
+  expect(overlays).toBe(engine === "chromium" ? true : null);
   await host.deliver(overviewCall(7, deviceId(engine, "ios")));
   const [reply] = await host.posted(1);
   expect(JSON.parse(reply ?? "null")).toEqual({

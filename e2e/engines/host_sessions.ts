@@ -5,7 +5,13 @@ import { RECEIVE_FUNCTION_NAME } from "../../src/platform/channel/global_receive
 import { DEMO_SESSION } from "../../dev/stack";
 import type { EngineTab, Surface } from "./engine";
 import { expectCount, find, press, retype, STEP_TIMEOUT_MS } from "./flow";
-import { IOS_HOST_KEY, IOS_PAGE_PATH, WATCH_KEY, type IosHostRecord, type WatchRecord } from "./injected_scripts";
+import {
+  IOS_HOST_KEY,
+  IOS_PAGE_PATH,
+  WATCH_KEY,
+  type IosHostRecord,
+  type WatchRecord,
+} from "./injected_scripts";
 
 /** The module frame's accessible name in the host simulator. */
 export const MODULE_FRAME_TITLE = "Configuration module";
@@ -73,9 +79,9 @@ export async function openIosHost(tab: EngineTab): Promise<IosHostSession> {
     async deliver(text) {
       await module.evaluate(
         (name: string, message: string) => {
-          const receive = (window as unknown as Record<string, ((text: string) => void) | undefined>)[
-            name
-          ];
+          const receive = (
+            window as unknown as Record<string, ((text: string) => void) | undefined>
+          )[name];
           if (receive === undefined) throw new Error(`The page has no ${name}`);
           receive(message);
           return null;

@@ -138,7 +138,10 @@ export function roleQuery(request: RoleRequest): Promise<Element | null> {
       const role = roleOf(element);
       if (role !== request.role || isHidden(element)) return false;
       if (request.level !== undefined && levelOf(element) !== request.level) return false;
-      if (request.checked !== undefined && element.getAttribute("aria-checked") !== request.checked) {
+      if (
+        request.checked !== undefined &&
+        element.getAttribute("aria-checked") !== request.checked
+      ) {
         return false;
       }
       if (request.value !== undefined && (element as HTMLInputElement).value !== request.value) {

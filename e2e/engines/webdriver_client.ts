@@ -26,7 +26,9 @@ interface WireError {
 }
 
 function isWireError(value: unknown): value is WireError {
-  return typeof value === "object" && value !== null && typeof (value as WireError).error === "string";
+  return (
+    typeof value === "object" && value !== null && typeof (value as WireError).error === "string"
+  );
 }
 
 export function isElementReference(value: unknown): value is ElementReference {
@@ -84,8 +86,8 @@ export class WebDriverSession {
     await this._command("POST", `/element/${element[ELEMENT_KEY]}/value`, { text });
   }
 
-  async elementScreenshot(element: ElementReference): Promise<Buffer> {
-    const value = await this._command("GET", `/element/${element[ELEMENT_KEY]}/screenshot`);
+  async screenshot(): Promise<Buffer> {
+    const value = await this._command("GET", "/screenshot");
     if (typeof value !== "string") {
       throw new WebDriverError("The driver answered a screenshot without data", "protocol");
     }

@@ -3,6 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { waitForOutput } from "./console_wait";
+import { cropPng, type Rect } from "./png_crop";
 import { firstLine, listeningPort, startHelper, type Helper } from "./child_process_tools";
 import {
   EngineError,
@@ -100,7 +101,7 @@ class WebKitTab implements EngineTab {
     if (title === "") return this.top;
     await this._enter("");
     const element = await this._session.execute(
-      "return document.querySelector(`iframe[title=\"${arguments[0]}\"]`);",
+      'return document.querySelector(`iframe[title="${arguments[0]}"]`);',
       [title],
     );
     if (!isElementReference(element)) throw new EngineError(`No frame titled "${title}"`);
@@ -150,9 +151,15 @@ class WebKitTab implements EngineTab {
   }
 
   async screenshot(found: Found, path: string): Promise<void> {
-    // The frame element lives in the top document.
+    // The element's box in the top document's viewport, which the window screenshot shows. Element
+    // screenshots of a frame come out shifted with a black band in WebKitGTK; the viewport's are right.
     await this._enter("");
-    await writeFile(path, await this._session.elementScreenshot(handleOf(found)));
+    const box = (await this._session.execute(
+      `const r = arguments[0].getBoundingClientRect(), s = devicePixelRatio;
+       return { x: Math.round(r.left * s), y: Math.round(r.top * s), width: Math.round(r.width * s), height: Math.round(r.height * s) };`,
+      [handleOf(found)],
+    )) as Rect;
+    await writeFile(path, cropPng(await this._session.screenshot(), box));
   }
 
   consoleLines(): readonly ConsoleLine[] {

@@ -12,10 +12,17 @@ export interface NavigatorWithKeyboard {
   readonly virtualKeyboard?: VirtualKeyboardLike;
 }
 
-/** Lets the keyboard overlay the page where the engine offers that; elsewhere changes nothing. */
-export function overlayKeyboard(nav: NavigatorWithKeyboard = navigator): boolean {
+/**
+ * Lets the keyboard overlay the page where the engine offers that; elsewhere changes nothing. Only a
+ * top-level page may say so (Chromium warns otherwise): in a web view the module is that page, in an
+ * iframe the embedding page decides.
+ */
+export function overlayKeyboard(
+  nav: NavigatorWithKeyboard = navigator,
+  win: Pick<Window, "self" | "top"> = window,
+): boolean {
   const keyboard = nav.virtualKeyboard;
-  if (keyboard === undefined) return false;
+  if (keyboard === undefined || win.top !== win.self) return false;
   keyboard.overlaysContent = true;
   debugLog("keyboard: overlays the page");
   return true;
