@@ -1,10 +1,10 @@
 import { defineConfig } from "@playwright/test";
-import { ENGINE_NAMES } from "./e2e/engines/engine";
+import { ENGINE_NAMES, type EngineName } from "./e2e/engines/engine";
 
 // The cross-engine suite: the same flows in Chromium, Firefox ESR and WebKitGTK, one project per
 // engine. Each worker starts its engine once (WebKit with its own Xvfb and driver). Once all three
 // have run, their pictures are put side by side.
-export default defineConfig({
+export default defineConfig<object, { engine: EngineName }>({
   testDir: "e2e/engines",
   fullyParallel: true,
   workers: 3,

@@ -2,6 +2,7 @@
 // display, port 0), found through what they report, stopped by whoever started them.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdir, readFile, readlink } from "node:fs/promises";
+import { Readable } from "node:stream";
 import { EngineError } from "./engine";
 
 /** How long a helper process may take to report that it is ready. */
@@ -55,7 +56,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 /** Resolves with the first line that `pipe` delivers (Xvfb writes its display number so). */
 export function firstLine(helper: Helper, pipe: number, what: string): Promise<string> {
   const stream = helper.child.stdio[pipe];
-  if (stream == null || !("on" in stream)) {
+  if (!(stream instanceof Readable)) {
     return Promise.reject(new EngineError(`${what}: no pipe ${String(pipe)}`));
   }
   return new Promise((resolve, reject) => {
@@ -67,7 +68,7 @@ export function firstLine(helper: Helper, pipe: number, what: string): Promise<s
       clearTimeout(timer);
       reject(new EngineError(`${what} exited (${String(code)}): ${helper.output.join("\n")}`));
     });
-    stream.setEncoding?.("utf8");
+    stream.setEncoding("utf8");
     stream.on("data", (chunk: string) => {
       text += chunk;
       const end = text.indexOf("\n");

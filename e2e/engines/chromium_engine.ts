@@ -46,10 +46,13 @@ function spreadOn<A extends unknown[], R>(
 
 function surfaceOf(frame: Frame): Surface {
   return {
-    evaluate: (fn, ...args) => frame.evaluate(spread(fn), args) as never,
-    evaluateOn: (found, fn, ...args) => handleOf(found).evaluate(spreadOn(fn), args) as never,
+    evaluate: (fn, ...args) => frame.evaluate(spread(fn) as (arg: unknown) => never, args),
+    evaluateOn: (found, fn, ...args) =>
+      handleOf(found).evaluate(spreadOn(fn) as (element: Element, arg: unknown) => never, args),
     async locate(fn, ...args) {
-      const handle = (await frame.evaluateHandle(spread(fn), args)).asElement();
+      const handle = (
+        await frame.evaluateHandle(spread(fn) as (arg: unknown) => Element | null, args)
+      ).asElement();
       if (handle === null) throw new EngineError("The page function returned no element");
       return makeFound(ENGINE, HANDLE, handle);
     },
@@ -97,20 +100,17 @@ export async function launchChromium(): Promise<EngineBrowser> {
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
+  const newTab = async (viewport: { width: number; height: number }): Promise<EngineTab> => {
+    const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+    const tab = tabOf(await context.newPage());
+    return { ...tab, close: () => context.close() };
+  };
   return {
     engine: ENGINE,
     version: `chromium/${browser.version()}`,
-    async newTab(viewport) {
-      const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-      const page = await context.newPage();
-      const tab = tabOf(page);
-      return {
-        ...tab,
-        close: () => context.close(),
-      };
-    },
+    newTab,
     async loadLog(url, loadedLine) {
-      const tab = await this.newTab({ width: 390, height: 844 });
+      const tab = await newTab({ width: 390, height: 844 });
       try {
         await tab.open(url);
         await waitForLine(tab, loadedLine);

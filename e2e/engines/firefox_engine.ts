@@ -44,10 +44,14 @@ function levelOf(type: string): ConsoleLine["level"] {
 
 function surfaceOf(frame: Frame): Surface {
   return {
-    evaluate: (fn, ...args) => frame.evaluate(fn, ...args),
-    evaluateOn: (found, fn, ...args) => handleOf(found).evaluate(fn, ...args),
+    // Puppeteer sends the function as its source text and calls it with the arguments in the page.
+    evaluate: (fn, ...args) => frame.evaluate(fn as (...a: unknown[]) => never, ...args),
+    evaluateOn: (found, fn, ...args) =>
+      handleOf(found).evaluate(fn as (element: Element, ...a: unknown[]) => never, ...args),
     async locate(fn, ...args) {
-      const handle = (await frame.evaluateHandle(fn, ...args)).asElement();
+      const handle = (
+        await frame.evaluateHandle(fn as (...a: unknown[]) => Element | null, ...args)
+      ).asElement();
       if (handle === null) throw new EngineError("The page function returned no element");
       return makeFound(ENGINE, HANDLE, handle);
     },
@@ -108,18 +112,19 @@ export async function launchFirefox(): Promise<EngineBrowser> {
     },
   });
   const version = await browser.version();
+  const newTab = async (viewport: { width: number; height: number }): Promise<EngineTab> => {
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    await page.setViewport(viewport);
+    const tab = tabOf(page);
+    return { ...tab, close: () => context.close() };
+  };
   return {
     engine: ENGINE,
     version,
-    async newTab(viewport) {
-      const context = await browser.createBrowserContext();
-      const page = await context.newPage();
-      await page.setViewport(viewport);
-      const tab = tabOf(page);
-      return { ...tab, close: () => context.close() };
-    },
+    newTab,
     async loadLog(url, loadedLine) {
-      const tab = await this.newTab({ width: 390, height: 844 });
+      const tab = await newTab({ width: 390, height: 844 });
       try {
         await tab.open(url);
         await waitForLine(tab, loadedLine);

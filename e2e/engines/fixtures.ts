@@ -19,14 +19,14 @@ interface EngineFixtures {
   tab: EngineTab;
 }
 
-interface EngineWorkerFixtures {
+export interface EngineWorkerFixtures {
   engine: EngineName;
-  browser: EngineBrowser;
+  engineBrowser: EngineBrowser;
 }
 
 export const test = base.extend<EngineFixtures, EngineWorkerFixtures>({
   engine: ["chromium", { option: true, scope: "worker" }],
-  browser: [
+  engineBrowser: [
     async ({ engine }, use) => {
       const browser = await LAUNCHERS[engine]();
       try {
@@ -37,7 +37,7 @@ export const test = base.extend<EngineFixtures, EngineWorkerFixtures>({
     },
     { scope: "worker", timeout: 60_000 },
   ],
-  tab: async ({ browser }, use, testInfo) => {
+  tab: async ({ engineBrowser: browser }, use, testInfo) => {
     testInfo.annotations.push({ type: "engine", description: browser.version });
     const tab = await browser.newTab(HOST_VIEWPORT);
     try {

@@ -218,9 +218,9 @@ test("the iOS transport: calls through evaluateJavaScript, replies and the close
 });
 
 test("a plain load of the module logs no error or warning in the engine's own console", async ({
-  browser,
+  engineBrowser,
 }) => {
-  const lines = await browser.loadLog(`${stackUrl("E2E_MODULE_URL")}/`, LOADED_LINE);
+  const lines = await engineBrowser.loadLog(`${stackUrl("E2E_MODULE_URL")}/`, LOADED_LINE);
   expect(lines.map((line) => line.text)).toContain(LOADED_LINE);
   const loud = lines.filter((line) => line.level !== "other" && !isSiteIconRequest(line));
   expect(loud, "console errors and warnings").toEqual([]);

@@ -28,9 +28,9 @@ async function photograph(
   await tab.screenshot(await phoneFrame(tab), picturePath(screen, engine));
 }
 
-test("pictures of each screen", async ({ tab, engine, browser }) => {
+test("pictures of each screen", async ({ tab, engine, engineBrowser }) => {
   await mkdir(PICTURE_DIR, { recursive: true });
-  await writeFile(versionPath(engine), browser.version);
+  await writeFile(versionPath(engine), engineBrowser.version);
 
   const session = await openHostSimulator(tab, `ENG-${engine}-pictures`);
   const { module } = session;

@@ -18,8 +18,8 @@ export interface NavigatorWithKeyboard {
  * iframe the embedding page decides.
  */
 export function overlayKeyboard(
-  nav: NavigatorWithKeyboard = navigator,
-  win: Pick<Window, "self" | "top"> = window,
+  nav: NavigatorWithKeyboard = navigator as NavigatorWithKeyboard,
+  win: { readonly self: unknown; readonly top: unknown } = window,
 ): boolean {
   const keyboard = nav.virtualKeyboard;
   if (keyboard === undefined || win.top !== win.self) return false;

@@ -24,7 +24,7 @@ describe("overlayKeyboard", () => {
   it("leaves the keyboard to the embedding page when the module is in a frame", () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     const nav: NavigatorWithKeyboard = { virtualKeyboard: { overlaysContent: false } };
-    const framed = { self: {} as Window, top: {} as Window };
+    const framed = { self: {}, top: {} };
     expect(overlayKeyboard(nav, framed)).toBe(false);
     expect(nav.virtualKeyboard?.overlaysContent).toBe(false);
     expect(debug).not.toHaveBeenCalled();
