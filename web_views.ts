@@ -1,5 +1,5 @@
 // The web views the module supports: Android System WebView (and Chrome) from 93, iOS WKWebView (and
-// Safari) from 15.4. Both are the first releases with Object.hasOwn, which the module's readers use;
+// Safari) from 15.4. Both are the first releases with Object.hasOwn, which the document readers and the bridge use;
 // every other built-in and all syntax of the build are older there. The build's target follows them,
 // and a test checks the built script against them.
 
