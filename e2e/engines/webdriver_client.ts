@@ -1,6 +1,6 @@
 // The handful of classic WebDriver commands the WebKit adapter needs, over Node's fetch. A library
-// (selenium-webdriver, webdriverio) would bring a driver manager and a larger tree for ten requests;
-// the lines that Node 20 can still use of them are older lines.
+// would bring far more for ten requests: WebdriverIO 25 direct dependencies, Selenium's last Node 20
+// line its driver manager's binaries.
 
 /** How a WebDriver element reference is keyed in JSON. */
 export const ELEMENT_KEY = "element-6066-11e4-a52e-4f735466cecf";
