@@ -16,6 +16,11 @@ function escapeHtml(text: string): string {
 }
 
 test("each screen from every engine, side by side", async () => {
+  const versions = await Promise.all(
+    ENGINE_NAMES.map(async (engine) => (await readFile(versionPath(engine), "utf8")).trim()),
+  );
+  // The run's closing lines name the engines the pictures came from.
+  console.log(`engines: ${versions.join(", ")}`);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const width = ENGINE_NAMES.length * PHONE.width + (ENGINE_NAMES.length + 1) * GAP;
@@ -25,9 +30,9 @@ test("each screen from every engine, side by side", async () => {
     });
     for (const screen of PICTURED_SCREENS) {
       const figures: string[] = [];
-      for (const engine of ENGINE_NAMES) {
+      for (const [index, engine] of ENGINE_NAMES.entries()) {
         const png = await readFile(picturePath(screen, engine));
-        const version = (await readFile(versionPath(engine), "utf8")).trim();
+        const version = versions[index] ?? engine;
         figures.push(
           `<figure><figcaption>${escapeHtml(version)}</figcaption><img alt="${escapeHtml(
             `${screen} in ${version}`,
