@@ -39,7 +39,7 @@ export function isElementReference(value: unknown): value is ElementReference {
   );
 }
 
-/** The WebDriver keys of the specification's key table that the flows press. */
+/** WebDriver's code points for the keys the flows press. */
 export const KEYS = { backspace: "\uE003" } as const;
 
 export class WebDriverSession {
