@@ -4,6 +4,8 @@ import { chromiumPath } from "./e2e/support/chromium_path";
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  // The cross-engine suite has its own config (playwright.engines.config.ts).
+  testIgnore: "engines/**",
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

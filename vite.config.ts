@@ -1,7 +1,8 @@
 import { defineConfig } from "vite";
+import { BUILD_TARGET } from "./web_views";
 
 // The module is opened from any folder or origin (asset loader, file origin, a test server), so every
-// URL in the build is relative.
+// URL in the build is relative. The target is the oldest supported web views (web_views.ts).
 export default defineConfig({
   base: "./",
   root: ".",
@@ -10,7 +11,7 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    target: "es2022",
+    target: BUILD_TARGET,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },

@@ -28,6 +28,8 @@ export interface StackOptions {
   // Folders served; the builds in the repository by default.
   moduleRoot?: string;
   hostRoot?: string;
+  // Paths of the module's server answered by code (the cross-engine tests' instrumented pages).
+  moduleRoutes?: Readonly<Record<string, () => DynamicReply>>;
   // Per-request lines of the simulated recorder (never a credential).
   log?: (line: string) => void;
   // Whether the host simulator carries the recorder's HTTP at first; true, as a real host should.
@@ -89,6 +91,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       port: options.modulePort ?? 0,
       name: "The module server",
       headers: moduleHeaders(hostServer.url),
+      ...(options.moduleRoutes ? { routes: options.moduleRoutes } : {}),
     });
     started.push(moduleServer);
     hostConfig = buildHostConfig(host, moduleServer, recorder, {

@@ -2,6 +2,7 @@ import { render } from "preact";
 import { APP_SETTINGS } from "./app_settings";
 import { AppFrame } from "./platform/app_frame";
 import { installHistoryBack } from "./platform/history_back";
+import { overlayKeyboard } from "./platform/keyboard_overlay";
 import { appNavigator } from "./platform/navigator";
 import { translations } from "./platform/translation";
 import { SimpleDialog } from "./platform/widgets/simple_dialog";
@@ -17,6 +18,7 @@ export function main(
 ): void {
   const pages = AppPages.pages;
   applyTheme(document.documentElement);
+  overlayKeyboard();
   document.title = APP_SETTINGS.title;
 
   // The frame's first build, before any route is built.

@@ -1,0 +1,92 @@
+// The built module runs in the oldest supported web views: its target is theirs, and its script uses
+// no syntax or built-in beyond them.
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { describe, expect, it } from "vitest";
+import viteConfig from "../../vite.config";
+import { BUILD_TARGET } from "../../web_views";
+import { needsBeyondSupport, unsupportedBuiltIns } from "./web_view_support";
+
+describe("the check of a script against the supported web views", () => {
+  it.each([
+    {
+      what: "ES2022 classes, private members, logical assignment",
+      source: "class A { #x = 1; static y = 2; m() { this.#x ??= 3; return #x in this; } }",
+      findings: [],
+    },
+    {
+      what: "Object.hasOwn and Array.prototype.at",
+      source: "Object.hasOwn({}, 'a'); [1].at(-1);",
+      findings: [],
+    },
+    {
+      what: "a class static block",
+      source: "class A { static { this.x = 1; } }",
+      findings: ["class static block at 10"],
+    },
+    {
+      what: "syntax of ES2024 (a v-flag pattern)",
+      source: "const r = /[\\p{L}--a]/v;",
+      findings: [expect.stringMatching(/^syntax newer than ES2022: /)],
+    },
+    {
+      what: "structuredClone",
+      source: "structuredClone({})",
+      findings: ["built-in structuredClone"],
+    },
+    {
+      what: "AbortSignal.timeout",
+      source: "fetch(u, { signal: AbortSignal.timeout(5) })",
+      findings: ["built-in AbortSignal.timeout"],
+    },
+    {
+      what: "toSorted",
+      source: "[2, 1].toSorted()",
+      findings: ["built-in Array.prototype.toSorted and friends"],
+    },
+    {
+      what: "requestIdleCallback (no Safari has it)",
+      source: "requestIdleCallback(f)",
+      findings: ["built-in requestIdleCallback"],
+    },
+  ])("$what", ({ source, findings }) => {
+    expect(needsBeyondSupport(source)).toEqual(findings);
+  });
+
+  it("checks every listed built-in newer than a supported web view, and none the web views have", () => {
+    const names = unsupportedBuiltIns().map((entry) => entry.name);
+    expect(names).toContain("structuredClone");
+    expect(names).toContain("Array.prototype.findLast");
+    expect(names.length).toBeGreaterThan(10);
+  });
+});
+
+describe("the build", () => {
+  it("targets the supported web views", () => {
+    expect(viteConfig.build?.target).toEqual(BUILD_TARGET);
+    expect(BUILD_TARGET).toEqual(["chrome93", "safari15.4"]);
+  });
+
+  it("writes a script that every supported web view can run", async () => {
+    const outDir = await mkdtemp(join(tmpdir(), "module-build-"));
+    try {
+      await build({
+        configFile: "vite.config.ts",
+        logLevel: "silent",
+        build: { outDir, emptyOutDir: true },
+      });
+      const assets = join(outDir, "assets");
+      const scripts = (await readdir(assets)).filter((file) => file.endsWith(".js"));
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const file of scripts) {
+        const source = await readFile(join(assets, file), "utf8");
+        expect(source).toContain("Object.hasOwn");
+        expect(needsBeyondSupport(source), file).toEqual([]);
+      }
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
+});
