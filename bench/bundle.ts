@@ -158,7 +158,11 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
       join(scratchDir, "bundle-removal"),
       (path) => path === module.path,
     );
-    moduleRows.push([module.path, kib(full.gzip - without.gzip), kib(full.brotli - without.brotli)]);
+    moduleRows.push([
+      module.path,
+      kib(full.gzip - without.gzip),
+      kib(full.brotli - without.brotli),
+    ]);
   }
 
   const lines: string[] = [

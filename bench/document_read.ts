@@ -84,7 +84,10 @@ export async function benchDocumentRead(): Promise<BenchResult> {
     lines: [
       `sample document: ${String(Buffer.byteLength(text, "utf8"))} bytes of JSON`,
       ...describeRounds(`cold (${String(COLD_PROCESSES)} fresh processes),`, cold),
-      ...describeRounds(`warm (${String(TIMED_ROUNDS)} rounds after ${String(WARM_UP_ROUNDS)}),`, warm),
+      ...describeRounds(
+        `warm (${String(TIMED_ROUNDS)} rounds after ${String(WARM_UP_ROUNDS)}),`,
+        warm,
+      ),
       `large document (${(Buffer.byteLength(largeText, "utf8") / 1e6).toFixed(2)} MB, ` +
         `${String(LARGE_ELEMENTS_PER_LIST)} elements per list), warm, for throughput:`,
       ...describeRounds("  large,", large),

@@ -29,7 +29,10 @@ export async function stubModule(code: string): Promise<string> {
 }
 
 /** A build plugin that stubs every script module whose repository path passes `removed`. */
-export function removalPlugin(removed: (path: string) => boolean, pathOf: (id: string) => string): Plugin {
+export function removalPlugin(
+  removed: (path: string) => boolean,
+  pathOf: (id: string) => string,
+): Plugin {
   return {
     name: "bench-removal-stub",
     enforce: "post",

@@ -178,7 +178,8 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     for (let run = 0; run < WARM_UP_RUNS + TIMED_RUNS; run++) {
       for (const rate of CPU_RATES) {
         // Alternating which kind goes first keeps any "second load is faster" effect off one side.
-        const order = run % 2 === 0 ? (["module", "floor"] as const) : (["floor", "module"] as const);
+        const order =
+          run % 2 === 0 ? (["module", "floor"] as const) : (["floor", "module"] as const);
         for (const kind of order) {
           const measured = await load(browser, urls[kind], rate);
           if (run < WARM_UP_RUNS) continue;
@@ -228,7 +229,9 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     },
     {
       name: "start-up: longest task",
-      lines: [`module's longest start-up task with script at ${String(JUDGED_RATE)}x: ${ms(moduleTask)}`],
+      lines: [
+        `module's longest start-up task with script at ${String(JUDGED_RATE)}x: ${ms(moduleTask)}`,
+      ],
       ratio: moduleTask / LONG_TASK_TARGET_MS,
       ratioLabel:
         `longest script-task median at ${String(JUDGED_RATE)}x / ${String(LONG_TASK_TARGET_MS)} ms ` +

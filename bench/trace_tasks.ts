@@ -1,7 +1,11 @@
 import type { Browser, Page } from "@playwright/test";
 
 // "RunTask" per task of every thread, and the script events inside them.
-const TASK_CATEGORIES = ["disabled-by-default-devtools.timeline", "devtools.timeline", "v8.execute"];
+const TASK_CATEGORIES = [
+  "disabled-by-default-devtools.timeline",
+  "devtools.timeline",
+  "v8.execute",
+];
 const RENDERER_MAIN_THREAD = "CrRendererMain";
 // Trace events that mean a task ran the page's script.
 const SCRIPT_EVENTS = new Set([
