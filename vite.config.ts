@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { themePlugin } from "./build/theme_plugin.ts";
 
 // The module is opened from any folder or origin (asset loader, file origin, a test server), so every
 // URL in the build is relative.
@@ -6,6 +7,7 @@ export default defineConfig({
   base: "./",
   root: ".",
   publicDir: "public",
+  plugins: [themePlugin()],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
     outDir: "dist",

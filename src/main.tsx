@@ -6,8 +6,8 @@ import { appNavigator } from "./platform/navigator";
 import { translations } from "./platform/translation";
 import { SimpleDialog } from "./platform/widgets/simple_dialog";
 import { AppPages } from "./route/app_routes";
-import { applyTheme } from "./theme";
 import { TranslationService } from "./translations/translation_service";
+import "virtual:theme.css";
 import "./styles/base.css";
 import "./screen.css";
 
@@ -16,7 +16,6 @@ export function main(
   container: HTMLElement = document.getElementById("app") ?? document.body,
 ): void {
   const pages = AppPages.pages;
-  applyTheme(document.documentElement);
   document.title = APP_SETTINGS.title;
 
   // The frame's first build, before any route is built.

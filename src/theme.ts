@@ -1,5 +1,6 @@
 // Every colour and size of the module stands here once. CSS refers to them only through the custom
-// properties that applyTheme sets, so a value changes in one place.
+// properties of the stylesheet that the build writes from this table (themeStylesheet), so a value
+// changes in one place and no script has to run before the first paint.
 
 /** Turns a 32-bit ARGB colour (0xAARRGGBB) into CSS: "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
 export function argbToCss(argb: number): string {
@@ -19,6 +20,9 @@ export function argbToCss(argb: number): string {
 }
 
 const px = (value: number): string => `${value}px`;
+
+/** The custom property whose value hosts and mobile browsers use for the system status bar. */
+export const STATUS_BAR_PROPERTY = "--color-status-bar";
 
 export const theme = {
   colors: {
@@ -121,14 +125,14 @@ export const theme = {
   },
 } as const;
 
-/** The custom properties applyTheme sets, by name; the only way CSS reaches a colour or size. */
+/** The base set's custom properties, by name; the only way CSS reaches a colour or size. */
 export function themeProperties(): ReadonlyMap<string, string> {
   const { colors, sizes, durations } = theme;
   return new Map<string, string>([
     ["--color-screen-bg", colors.screenBg],
     ["--color-title-bar-bg", colors.titleBarBg],
     ["--color-divider", colors.divider],
-    ["--color-status-bar", colors.statusBar],
+    [STATUS_BAR_PROPERTY, colors.statusBar],
     ["--color-card", colors.card],
     ["--color-accent", colors.accent],
     ["--color-dialog", colors.dialog],
@@ -177,22 +181,41 @@ export function themeProperties(): ReadonlyMap<string, string> {
   ]);
 }
 
-const STATUS_BAR_META = "theme-color";
+/** One set of values: the base set (no media query) or one that a media query puts over it. */
+export interface ThemeVariant {
+  /** A media query condition, e.g. "(prefers-contrast: more)"; null for the base set. */
+  media: string | null;
+  /** Custom properties of this set; a non-base set names only those it changes. */
+  properties: ReadonlyMap<string, string>;
+}
 
-/**
- * Sets every theme custom property on root, and the document's theme-color, which hosts and mobile
- * browsers use for the system status bar.
- */
-export function applyTheme(root: HTMLElement): void {
-  for (const [name, value] of themeProperties()) {
-    root.style.setProperty(name, value);
-  }
-  const doc = root.ownerDocument;
-  let meta = doc.head.querySelector<HTMLMetaElement>(`meta[name="${STATUS_BAR_META}"]`);
-  if (meta === null) {
-    meta = doc.createElement("meta");
-    meta.name = STATUS_BAR_META;
-    doc.head.append(meta);
-  }
-  meta.content = theme.colors.statusBar;
+/** The theme's value sets, the base first. */
+export function themeVariants(): readonly ThemeVariant[] {
+  return [{ media: null, properties: themeProperties() }];
+}
+
+function rootRule(properties: ReadonlyMap<string, string>): string {
+  const declarations = [...properties].map(([name, value]) => `  ${name}: ${value};`);
+  return `:root {\n${declarations.join("\n")}\n}`;
+}
+
+/** The stylesheet of every value set: the base on :root, each other set in its media block. */
+export function themeStylesheet(variants: readonly ThemeVariant[] = themeVariants()): string {
+  return variants
+    .map((variant) =>
+      variant.media === null
+        ? rootRule(variant.properties)
+        : `@media ${variant.media} {\n${rootRule(variant.properties)}\n}`,
+    )
+    .join("\n");
+}
+
+/** The status bar colour of each value set that names one, with the set's media condition. */
+export function statusBarColors(
+  variants: readonly ThemeVariant[] = themeVariants(),
+): readonly { media: string | null; color: string }[] {
+  return variants.flatMap((variant) => {
+    const color = variant.properties.get(STATUS_BAR_PROPERTY);
+    return color === undefined ? [] : [{ media: variant.media, color }];
+  });
 }
