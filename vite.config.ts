@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
 import { themePlugin } from "./build/theme_plugin.ts";
 
 // The module is opened from any folder or origin (asset loader, file origin, a test server), so every
@@ -7,7 +8,7 @@ export default defineConfig({
   base: "./",
   root: ".",
   publicDir: "public",
-  plugins: [themePlugin()],
+  plugins: [themePlugin(), overviewPrerenderPlugin()],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
     outDir: "dist",

@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { APP_SETTINGS } from "./app_settings";
 import { AppFrame } from "./platform/app_frame";
 import { installHistoryBack } from "./platform/history_back";
@@ -25,7 +25,10 @@ export function main(
 
   installHistoryBack(appNavigator);
   appNavigator.install(pages, APP_SETTINGS.initialRoute);
-  render(
+  // A built page already holds the overview as the frame first draws it: the frame takes over those
+  // nodes instead of drawing them again.
+  const draw = container.firstElementChild === null ? render : hydrate;
+  draw(
     <AppFrame
       navigator={appNavigator}
       renderDialog={(spec, close) => <SimpleDialog spec={spec} onDismiss={close} />}
