@@ -1,10 +1,12 @@
 import { Component, type VNode } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import "./app_frame.css";
 import { appNavigator } from "./navigator";
 import type { AppNavigator, DialogSpec, RouteEntry } from "./navigator";
 import { NavigatorContext } from "./navigator_context";
 import { RouteContext } from "./route_context";
+import { restoreScrollPositions, saveScrollPositions } from "./scroll_positions";
+import type { ScrollPosition } from "./scroll_positions";
 
 export interface AppFrameProps {
   navigator?: AppNavigator;
@@ -12,7 +14,8 @@ export interface AppFrameProps {
 }
 
 // "exitingUnder": leaving beneath the new top (a replacement), so it fades instead of sliding away.
-// "buried": below the route under the top, so no transition can show it; it skips rendering.
+// "buried": below the route under the top, so no transition can show it; its screen is unmounted
+// (the layer stays as an empty placeholder) and built again from its controller when uncovered.
 type LayerRole = "top" | "below" | "buried" | "exiting" | "exitingUnder";
 
 interface RouteLayerProps {
@@ -45,6 +48,19 @@ class RoutePage extends Component<{ entry: RouteEntry }> {
 }
 
 function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): VNode {
+  const section = useRef<HTMLElement | null>(null);
+  // Where the screen was scrolled when it was buried; read before its content goes.
+  const buriedScroll = useRef<ScrollPosition[] | null>(null);
+  const buried = role === "buried";
+  if (buried && buriedScroll.current === null) {
+    buriedScroll.current = section.current === null ? [] : saveScrollPositions(section.current);
+  }
+  // A rebuilt screen is put back where it was scrolled, before it can be painted.
+  useLayoutEffect(() => {
+    if (buried || buriedScroll.current === null || section.current === null) return;
+    restoreScrollPositions(section.current, buriedScroll.current);
+    buriedScroll.current = null;
+  }, [buried]);
   const classes = ["app-route"];
   // The enter class stays for the layer's whole life, so the animation plays once, at mount.
   if (animateEntry) classes.push("app-route--enter");
@@ -54,14 +70,17 @@ function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): V
   const covered = role !== "top";
   return (
     <section
-      ref={layerRef}
+      ref={(element) => {
+        section.current = element;
+        layerRef?.(element);
+      }}
       class={classes.join(" ")}
       tabIndex={-1}
       inert={covered}
       aria-hidden={covered ? "true" : undefined}
       data-route={entry.name}
     >
-      <RoutePage entry={entry} />
+      {buried ? null : <RoutePage entry={entry} />}
     </section>
   );
 }
@@ -83,6 +102,11 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
   for (const entry of stack) if (!exiting.has(entry.key)) top = entry;
   const topKey = top?.key;
   const topIndex = top === undefined ? -1 : stack.indexOf(top);
+  // The route the top covers once every transition has ended: it stays built, so a pop shows it.
+  let coveredKey: number | undefined;
+  for (const entry of stack.slice(0, Math.max(topIndex, 0))) {
+    if (!exiting.has(entry.key)) coveredKey = entry.key;
+  }
 
   // A new top route takes the focus if it sat in a layer that is now covered (or nowhere).
   useEffect(() => {
@@ -104,9 +128,9 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
               : "exiting"
             : entry.key === topKey
               ? "top"
-              : index < topIndex - 1
-                ? "buried"
-                : "below";
+              : entry.key === coveredKey
+                ? "below"
+                : "buried";
           return (
             <RouteLayer
               key={entry.key}
