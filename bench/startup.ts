@@ -114,7 +114,7 @@ async function withFreshPage<T>(
 function load(browser: Browser, url: string, cpuRate: number): Promise<Load> {
   return withFreshPage(browser, cpuRate, async (page) => {
     await page.addInitScript(markSettingsVisible, MARKS);
-    const traced = await traceMainThreadTasks(browser, page, async () => {
+    const traced = await traceMainThreadTasks(browser, page, new URL(url).origin, async () => {
       await page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
       const handle = await page.waitForFunction(
         (key) => {
@@ -208,7 +208,7 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     '"Settings" visible = a DOM change or a frame finds the button laid out and not hidden;',
     "longest task = longest RunTask of the renderer's main thread in a trace of the load (the",
     "static overview's comes from loading and laying out the page); with script = one that ran",
-    "script (the static overview's only script is the benchmark's own marker).",
+    "a module or a script of the site (the benchmark's own marker script does not count).",
   );
   const paintOf = (kind: string): number =>
     median(of(kind, JUDGED_RATE).map((entry) => entry.firstPaint));

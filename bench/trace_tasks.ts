@@ -7,15 +7,10 @@ const TASK_CATEGORIES = [
   "v8.execute",
 ];
 const RENDERER_MAIN_THREAD = "CrRendererMain";
-// Trace events that mean a task ran the page's script.
-const SCRIPT_EVENTS = new Set([
-  "EvaluateScript",
-  "v8.evaluateModule",
-  "v8.compileModule",
-  "FunctionCall",
-  "FireAnimationFrame",
-  "TimerFire",
-]);
+// Trace events that mean a task ran a module script, whatever its source.
+const MODULE_EVENTS = new Set(["v8.evaluateModule", "v8.compileModule"]);
+// Trace events that ran a script or a callback, named by the script's URL.
+const SCRIPT_EVENTS = new Set(["EvaluateScript", "FunctionCall"]);
 
 interface TraceEvent {
   name: string;
@@ -23,7 +18,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
 }
 
 export interface TaskFigures {
@@ -35,11 +30,14 @@ export interface TaskFigures {
 
 /**
  * Runs `body` under a trace and gives the longest tasks of the page's main thread in that time.
- * Unlike the longtask API (which reports only tasks of 50 ms and more) it sees every task.
+ * Unlike the longtask API (which reports only tasks of 50 ms and more) it sees every task. A task
+ * counts as running script when it ran a module or a script from `siteOrigin` (not the
+ * benchmark's own init scripts).
  */
 export async function traceMainThreadTasks<T>(
   browser: Browser,
   page: Page,
+  siteOrigin: string,
   body: () => Promise<T>,
 ): Promise<{ result: T } & TaskFigures> {
   await browser.startTracing(page, { categories: TASK_CATEGORIES });
@@ -59,7 +57,11 @@ export async function traceMainThreadTasks<T>(
       .map(threadOf),
   );
   const onMain = events.filter((event) => mainThreads.has(threadOf(event)));
-  const scriptStarts = onMain.filter((event) => SCRIPT_EVENTS.has(event.name));
+  const scriptStarts = onMain.filter(
+    (event) =>
+      MODULE_EVENTS.has(event.name) ||
+      (SCRIPT_EVENTS.has(event.name) && event.args?.data?.url?.startsWith(siteOrigin) === true),
+  );
   let longestTaskMs = 0;
   let longestScriptTaskMs = 0;
   for (const task of onMain) {

@@ -86,6 +86,26 @@ function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): V
 }
 
 /**
+ * A layer rebuilt only when its props change: a navigation touches the few layers whose role it
+ * changes, so its cost does not grow with the depth of the stack.
+ */
+class StableRouteLayer extends Component<RouteLayerProps> {
+  override shouldComponentUpdate(next: RouteLayerProps): boolean {
+    const current = this.props;
+    return (
+      next.entry !== current.entry ||
+      next.role !== current.role ||
+      next.animateEntry !== current.animateEntry ||
+      next.layerRef !== current.layerRef
+    );
+  }
+
+  override render(): VNode {
+    return <RouteLayer {...this.props} />;
+  }
+}
+
+/**
  * Renders the navigator's routes as full-screen layers, bottom to top: only the top route that is not
  * exiting is reachable (the others are inert and hidden from assistive technology), exiting routes play
  * their exit until the navigator disposes them, and the dialog is drawn above everything.
@@ -132,7 +152,7 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
                 ? "below"
                 : "buried";
           return (
-            <RouteLayer
+            <StableRouteLayer
               key={entry.key}
               entry={entry}
               role={role}
