@@ -17,7 +17,7 @@ export const MEMORY_BROWSER_ARGS = [
 // Cycles after which the figures are taken, for each of the two workloads (each adds one screen).
 const CHECKPOINTS = [0, 10, 100, 1000] as const;
 // Cycles timed right after each checkpoint: the time one cycle takes at that stack size.
-const PROBE_CYCLES = 5;
+const PROBE_CYCLES = 10;
 // Navigations per cycle (there and back).
 const NAVIGATIONS_PER_CYCLE = 2;
 // Heap allowed per stacked screen, and per-navigation time at the last checkpoint against the first.

@@ -22,11 +22,14 @@ const moduleUrl = (): string => {
 
 const recordTitles = (page: Page): Locator =>
   page.getByRole("heading", { level: 1, name: label("Record"), exact: true, includeHidden: true });
+// A built record screen has its switches; a buried one keeps only its title.
+const builtRecordScreens = (page: Page): Locator =>
+  page.getByRole("switch", { name: label("Power On Rec"), exact: true, includeHidden: true });
 const eventTitle = (page: Page): Locator =>
   page.getByRole("heading", { level: 1, name: label("Event Rec"), exact: true });
 
 /** Event Rec row, then the system back, which puts a new record screen on top. */
-async function throughEventScreen(page: Page, recordScreens: number): Promise<void> {
+async function throughEventScreen(page: Page, built: number): Promise<void> {
   await page.getByRole("button", { name: label("Event Rec"), exact: true }).click();
   await expect(eventTitle(page)).toBeVisible();
   await page.evaluate(() => {
@@ -34,7 +37,7 @@ async function throughEventScreen(page: Page, recordScreens: number): Promise<vo
   });
   await expect(eventTitle(page)).toHaveCount(0);
   await expect(page.getByRole("heading", { level: 1, name: label("Record") })).toBeVisible();
-  await expect(recordTitles(page)).toHaveCount(recordScreens);
+  await expect(builtRecordScreens(page)).toHaveCount(built);
 }
 
 test("a buried record screen is rebuilt with its edits, field text, caret and scroll", async ({
@@ -42,7 +45,7 @@ test("a buried record screen is rebuilt with its edits, field text, caret and sc
 }) => {
   await page.goto(moduleUrl());
   await page.getByRole("button", { name: "Settings", exact: true }).click();
-  await expect(recordTitles(page)).toHaveCount(1);
+  await expect(builtRecordScreens(page)).toHaveCount(1);
 
   // The first record screen, edited: a switch on, "142" with the caret after the "1", scrolled.
   const firstSwitch = page.getByRole("switch", { name: label("Power On Rec"), exact: true });
@@ -80,7 +83,9 @@ test("a buried record screen is rebuilt with its edits, field text, caret and sc
   expect(coveredAt).toBeGreaterThan(0);
   await page.getByRole("button", { name: label("Event Rec"), exact: true }).click();
   await expect(eventTitle(page)).toBeVisible();
-  await expect(recordTitles(page)).toHaveCount(1);
+  // Two record screens on the stack, the first buried: only one is built.
+  await expect(recordTitles(page)).toHaveCount(2);
+  await expect(builtRecordScreens(page)).toHaveCount(1);
   await page.evaluate(() => {
     history.back();
   });
@@ -94,7 +99,7 @@ test("a buried record screen is rebuilt with its edits, field text, caret and sc
 
   // Now the second record screen is on top and covers the first, which is built again.
   await expect(page.getByRole("heading", { level: 1, name: label("Record") })).toBeVisible();
-  await expect(recordTitles(page)).toHaveCount(2);
+  await expect(builtRecordScreens(page)).toHaveCount(2);
   const rebuilt = recordTitles(page).first().locator("xpath=ancestor::section[1]");
   await expect(
     rebuilt.getByRole("switch", { name: label("Power On Rec"), includeHidden: true }),

@@ -1,5 +1,5 @@
 import { Component, type VNode } from "preact";
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import "./app_frame.css";
 import { appNavigator } from "./navigator";
 import type { AppNavigator, DialogSpec, RouteEntry } from "./navigator";
@@ -15,7 +15,8 @@ export interface AppFrameProps {
 
 // "exitingUnder": leaving beneath the new top (a replacement), so it fades instead of sliding away.
 // "buried": below the route under the top, so no transition can show it; its screen is unmounted
-// (the layer stays as an empty placeholder) and built again from its controller when uncovered.
+// (the layer stays as a placeholder that keeps only the screen's title) and built again from its
+// controller when uncovered.
 type LayerRole = "top" | "below" | "buried" | "exiting" | "exitingUnder";
 
 interface RouteLayerProps {
@@ -47,49 +48,21 @@ class RoutePage extends Component<{ entry: RouteEntry }> {
   }
 }
 
-function RouteLayer({ entry, role, animateEntry, layerRef }: RouteLayerProps): VNode {
-  const section = useRef<HTMLElement | null>(null);
-  // Where the screen was scrolled when it was buried; read before its content goes.
-  const buriedScroll = useRef<ScrollPosition[] | null>(null);
-  const buried = role === "buried";
-  if (buried && buriedScroll.current === null) {
-    buriedScroll.current = section.current === null ? [] : saveScrollPositions(section.current);
-  }
-  // A rebuilt screen is put back where it was scrolled, before it can be painted.
-  useLayoutEffect(() => {
-    if (buried || buriedScroll.current === null || section.current === null) return;
-    restoreScrollPositions(section.current, buriedScroll.current);
-    buriedScroll.current = null;
-  }, [buried]);
-  const classes = ["app-route"];
-  // The enter class stays for the layer's whole life, so the animation plays once, at mount.
-  if (animateEntry) classes.push("app-route--enter");
-  if (role === "exiting") classes.push("app-route--exit");
-  if (role === "exitingUnder") classes.push("app-route--exit-under");
-  if (role === "buried") classes.push("app-route--buried");
-  const covered = role !== "top";
-  return (
-    <section
-      ref={(element) => {
-        section.current = element;
-        layerRef?.(element);
-      }}
-      class={classes.join(" ")}
-      tabIndex={-1}
-      inert={covered}
-      aria-hidden={covered ? "true" : undefined}
-      data-route={entry.name}
-    >
-      {buried ? null : <RoutePage entry={entry} />}
-    </section>
-  );
-}
-
 /**
- * A layer rebuilt only when its props change: a navigation touches the few layers whose role it
- * changes, so its cost does not grow with the depth of the stack.
+ * One route's full-screen layer. It is rebuilt only when its props change, so a navigation touches
+ * the few layers whose role it changes and costs the same however deep the stack is.
  */
-class StableRouteLayer extends Component<RouteLayerProps> {
+class RouteLayer extends Component<RouteLayerProps> {
+  // Where the screen was scrolled when it was buried; read before its content goes.
+  private _buriedScroll: ScrollPosition[] | null = null;
+  // The buried screen's title, which the empty layer keeps (hidden) so the stack still names every
+  // screen it holds.
+  private _buriedTitle: string | null = null;
+  private _section: HTMLElement | null = null;
+  private readonly _keepSection = (element: HTMLElement | null): void => {
+    this._section = element;
+  };
+
   override shouldComponentUpdate(next: RouteLayerProps): boolean {
     const current = this.props;
     return (
@@ -100,8 +73,55 @@ class StableRouteLayer extends Component<RouteLayerProps> {
     );
   }
 
+  override componentDidMount(): void {
+    this.props.layerRef?.(this._section);
+  }
+
+  override componentDidUpdate(previous: RouteLayerProps): void {
+    if (previous.layerRef !== this.props.layerRef) {
+      previous.layerRef?.(null);
+      this.props.layerRef?.(this._section);
+    }
+    // A rebuilt screen is put back where it was scrolled, before it can be painted.
+    if (this.props.role === "buried" || this._buriedScroll === null) return;
+    if (this._section !== null) restoreScrollPositions(this._section, this._buriedScroll);
+    this._buriedScroll = null;
+  }
+
+  override componentWillUnmount(): void {
+    this.props.layerRef?.(null);
+  }
+
   override render(): VNode {
-    return <RouteLayer {...this.props} />;
+    const { entry, role, animateEntry } = this.props;
+    const buried = role === "buried";
+    if (buried && this._buriedScroll === null) {
+      this._buriedScroll = this._section === null ? [] : saveScrollPositions(this._section);
+      this._buriedTitle = this._section?.querySelector("h1")?.textContent ?? null;
+    }
+    const classes = ["app-route"];
+    // The enter class stays for the layer's whole life, so the animation plays once, at mount.
+    if (animateEntry) classes.push("app-route--enter");
+    if (role === "exiting") classes.push("app-route--exit");
+    if (role === "exitingUnder") classes.push("app-route--exit-under");
+    if (buried) classes.push("app-route--buried");
+    const covered = role !== "top";
+    return (
+      <section
+        ref={this._keepSection}
+        class={classes.join(" ")}
+        tabIndex={-1}
+        inert={covered}
+        aria-hidden={covered ? "true" : undefined}
+        data-route={entry.name}
+      >
+        {!buried ? (
+          <RoutePage entry={entry} />
+        ) : this._buriedTitle === null ? null : (
+          <h1>{this._buriedTitle}</h1>
+        )}
+      </section>
+    );
   }
 }
 
@@ -152,7 +172,7 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
                 ? "below"
                 : "buried";
           return (
-            <StableRouteLayer
+            <RouteLayer
               key={entry.key}
               entry={entry}
               role={role}

@@ -149,12 +149,12 @@ describe("AppFrame and deep stacks", () => {
     nav.install([counted("/a"), counted("/b"), counted("/c")], "/a");
     renderFrame();
     act(() => nav.push("/b"));
-    // "/a" is buried under "/c": its screen goes.
+    // "/a" is buried under "/c": its screen goes, its title stays.
     act(() => nav.push("/c"));
-    expect(screen.queryByRole("heading", { name: "/a", hidden: true })).toBeNull();
+    expect(document.querySelector('section[data-route="/a"]')?.innerHTML).toBe("<h1>/a</h1>");
     // Uncovered by the pop: built again.
     act(() => nav.systemBack());
-    expect(screen.getByRole("heading", { name: "/a", hidden: true })).toBeTruthy();
+    expect(builds.get("/a")).toBe(2);
     act(() => {
       vi.advanceTimersByTime(EXIT_MS);
     });
@@ -169,14 +169,17 @@ describe("AppFrame and deep stacks", () => {
   it("mounts only the top, the route it covers and the routes in a transition", () => {
     nav.install(["/r0", "/r1", "/r2", "/r3", "/r4"].map(headingPage), "/r0");
     renderFrame();
+    // A built screen has its action button; a buried layer keeps only the title.
     const built = (): string[] =>
       screen
-        .queryAllByRole("heading", { hidden: true })
-        .map((heading) => heading.textContent ?? "");
+        .queryAllByRole("button", { hidden: true })
+        .map((button) => (button.textContent ?? "").replace(" action", ""));
     for (const name of ["/r1", "/r2", "/r3", "/r4"]) act(() => nav.push(name));
     expect(built()).toEqual(["/r3", "/r4"]);
-    // Every route keeps its layer, so the stack is still all there.
-    expect(document.querySelectorAll("section[data-route]")).toHaveLength(5);
+    // Every route keeps its layer and its title, so the stack still names all of them.
+    expect(
+      screen.getAllByRole("heading", { hidden: true }).map((heading) => heading.textContent),
+    ).toEqual(["/r0", "/r1", "/r2", "/r3", "/r4"]);
     act(() => nav.systemBack());
     // "/r4" plays its exit; "/r3" is the top and "/r2" the route it covers.
     expect(built()).toEqual(["/r2", "/r3", "/r4"]);
@@ -194,10 +197,10 @@ describe("AppFrame and deep stacks", () => {
     layerOf("/a").scrollTop = 120;
     act(() => nav.push("/b"));
     act(() => nav.push("/c"));
-    expect(layerOf("/a").childElementCount).toBe(0);
+    expect(screen.queryByRole("button", { name: "/a action", hidden: true })).toBeNull();
     layerOf("/a").scrollTop = 0;
     act(() => nav.systemBack());
-    expect(layerOf("/a").childElementCount).toBe(1);
+    expect(screen.getByRole("button", { name: "/a action", hidden: true })).toBeTruthy();
     expect(layerOf("/a").scrollTop).toBe(120);
   });
 });
