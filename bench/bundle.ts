@@ -1,20 +1,22 @@
 import { readdir, readFile } from "node:fs/promises";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import type { OutputChunk, RolldownOutput } from "rolldown";
-import { build, type InlineConfig } from "vite";
+import { build, type InlineConfig, type Plugin } from "vite";
 import type { BenchResult } from "./bench_result";
+import { removalPlugin } from "./removal_stub";
 import { BenchError, kib, percent, table } from "./stats";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const DIST_ASSETS = join(REPO_ROOT, "dist", "assets");
+const DIST = join(REPO_ROOT, "dist");
 
 // What the module's scripts and styles may weigh on the wire, gzip, images apart.
-const BUDGET_BYTES = 20 * 1024;
-// The strongest zlib setting: the figure a well-configured server would send.
+const BUDGET_BYTES = 16 * 1024;
+// The strongest zlib and brotli settings: the figures a well-configured server would send.
 const GZIP_LEVEL = 9;
-// Own modules listed when the bundle is over budget.
+const BROTLI_QUALITY = 11;
+// Own modules whose removal is measured one by one.
 const BIGGEST_OWN_MODULES = 12;
 
 const CODE_EXTENSIONS = new Set([".js", ".mjs", ".css"]);
@@ -23,11 +25,13 @@ const CODE_EXTENSIONS = new Set([".js", ".mjs", ".css"]);
 export async function buildModuleInto(
   outDir: string,
   overrides: InlineConfig["build"] = {},
+  plugins: Plugin[] = [],
 ): Promise<RolldownOutput> {
   const result = await build({
     configFile: join(REPO_ROOT, "vite.config.ts"),
     root: REPO_ROOT,
     logLevel: "silent",
+    plugins,
     build: { ...overrides, outDir, emptyOutDir: true },
   });
   const outputs = Array.isArray(result) ? result : [result];
@@ -38,24 +42,34 @@ export async function buildModuleInto(
   return first;
 }
 
-// Groups for the share table, matched on the module id's path inside the repository.
+// Groups whose removal is measured, matched on the module id's path inside the repository.
 const GROUPS: readonly { label: string; test: (path: string) => boolean }[] = [
   { label: "preact", test: (path) => path.startsWith("node_modules/preact/") },
   {
     label: "@preact/signals(-core)",
     test: (path) => path.startsWith("node_modules/@preact/signals"),
   },
-  { label: "other dependencies", test: (path) => path.startsWith("node_modules/") },
-  { label: "src/platform", test: (path) => path.startsWith("src/platform/") },
+  {
+    label: "other dependencies",
+    test: (path) =>
+      path.startsWith("node_modules/") &&
+      !path.startsWith("node_modules/preact/") &&
+      !path.startsWith("node_modules/@preact/signals"),
+  },
+  { label: "src/platform/channel", test: (path) => path.startsWith("src/platform/channel/") },
+  {
+    label: "src/platform (rest)",
+    test: (path) => path.startsWith("src/platform/") && !path.startsWith("src/platform/channel/"),
+  },
   { label: "src/network", test: (path) => path.startsWith("src/network/") },
   { label: "src/data", test: (path) => path.startsWith("src/data/") },
   { label: "src/root", test: (path) => path.startsWith("src/root/") },
   { label: "src/record", test: (path) => path.startsWith("src/record/") },
-  { label: "src (other)", test: (path) => path.startsWith("src/") },
-  { label: "bundler runtime and helpers", test: () => true },
+  { label: "src/translations", test: (path) => path.startsWith("src/translations/") },
+  { label: "src/theme.ts", test: (path) => path === "src/theme.ts" },
 ];
 
-function repoPath(id: string): string {
+export function repoPath(id: string): string {
   // Virtual modules ("\0vite/...") stay as they are; real files become repository paths.
   if (id.startsWith("\0") || !id.startsWith(REPO_ROOT + sep)) return id.replace(/\0/g, "");
   return relative(REPO_ROOT, id.split("?")[0] ?? id)
@@ -63,36 +77,57 @@ function repoPath(id: string): string {
     .join("/");
 }
 
-function groupOf(path: string): string {
-  return GROUPS.find((group) => group.test(path))?.label ?? "bundler runtime and helpers";
-}
-
-interface ShippedFile {
-  name: string;
+interface Weights {
   raw: number;
   gzip: number;
+  brotli: number;
 }
 
-async function shippedCode(dir: string): Promise<ShippedFile[]> {
-  const names = (await readdir(dir)).filter((name) => CODE_EXTENSIONS.has(extname(name))).sort();
-  if (names.length === 0) throw new BenchError(`no JavaScript or CSS in ${dir}: build first`);
-  return Promise.all(
-    names.map(async (name) => {
-      const bytes = await readFile(join(dir, name));
-      return { name, raw: bytes.length, gzip: gzipSync(bytes, { level: GZIP_LEVEL }).length };
-    }),
+function weigh(bytes: Buffer): Weights {
+  return {
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: GZIP_LEVEL }).length,
+    brotli: brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY },
+    }).length,
+  };
+}
+
+const sum = (items: readonly Weights[]): Weights => ({
+  raw: items.reduce((total, item) => total + item.raw, 0),
+  gzip: items.reduce((total, item) => total + item.gzip, 0),
+  brotli: items.reduce((total, item) => total + item.brotli, 0),
+});
+
+interface ShippedFile extends Weights {
+  name: string;
+}
+
+async function shippedFiles(dir: string): Promise<ShippedFile[]> {
+  const assets = join(dir, "assets");
+  const names = (await readdir(assets)).filter((name) => CODE_EXTENSIONS.has(extname(name))).sort();
+  if (names.length === 0) throw new BenchError(`no JavaScript or CSS in ${assets}: build first`);
+  const files = await Promise.all(
+    names.map(async (name) => ({ name, ...weigh(await readFile(join(assets, name))) })),
   );
+  return [...files, { name: "index.html", ...weigh(await readFile(join(dir, "index.html"))) }];
 }
 
-/** The gzip weight of dist/assets, and which code it comes from. */
-export async function benchBundle(scratchDir: string): Promise<BenchResult> {
-  const files = await shippedCode(DIST_ASSETS);
-  const total = files.reduce((sum, file) => sum + file.gzip, 0);
-  const jsFiles = files.filter((file) => extname(file.name) !== ".css");
-  const cssGzip = total - jsFiles.reduce((sum, file) => sum + file.gzip, 0);
-  const jsGzip = total - cssGzip;
+const isCode = (file: ShippedFile): boolean => file.name !== "index.html";
 
-  // A second build of the same sources, only for its per-module metadata.
+/** JavaScript + CSS of a build into `dir` with the modules that pass `removed` stubbed out. */
+async function codeWithout(dir: string, removed: (path: string) => boolean): Promise<Weights> {
+  await buildModuleInto(dir, {}, [removalPlugin(removed, repoPath)]);
+  return sum((await shippedFiles(dir)).filter(isCode));
+}
+
+/** The weight of dist/, and what each origin adds to it, measured by building without it. */
+export async function benchBundle(scratchDir: string): Promise<BenchResult> {
+  const files = await shippedFiles(DIST);
+  const code = sum(files.filter(isCode));
+  const all = sum(files);
+
+  // Module list from a build of the same sources; then one build per removed origin.
   const output = await buildModuleInto(join(scratchDir, "bundle-metadata"));
   const chunks = output.output.filter((item): item is OutputChunk => item.type === "chunk");
   const modules = chunks.flatMap((chunk) =>
@@ -101,72 +136,64 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
       length: info.renderedLength,
     })),
   );
-  const rendered = modules.reduce((sum, module) => sum + module.length, 0);
-  if (rendered === 0) throw new BenchError("the build reports no rendered module code");
-
-  const byGroup = new Map<string, number>(GROUPS.map((group) => [group.label, 0]));
-  for (const module of modules) {
-    const label = groupOf(module.path);
-    byGroup.set(label, (byGroup.get(label) ?? 0) + module.length);
+  const full = await codeWithout(join(scratchDir, "bundle-full"), () => false);
+  const removalRows: string[][] = [];
+  for (const group of GROUPS) {
+    if (!modules.some((module) => group.test(module.path))) continue;
+    const without = await codeWithout(join(scratchDir, "bundle-removal"), group.test);
+    removalRows.push([
+      group.label,
+      kib(full.gzip - without.gzip),
+      percent((full.gzip - without.gzip) / full.gzip),
+      kib(full.brotli - without.brotli),
+    ]);
   }
-  const metadataNames = chunks.map((chunk) => chunk.fileName.split("/").pop() ?? "").sort();
-  const sameBuild = metadataNames.join() === jsFiles.map((file) => file.name).join();
+  const own = modules
+    .filter((module) => module.path.startsWith("src/"))
+    .sort((a, b) => b.length - a.length)
+    .slice(0, BIGGEST_OWN_MODULES);
+  const moduleRows: string[][] = [];
+  for (const module of own) {
+    const without = await codeWithout(
+      join(scratchDir, "bundle-removal"),
+      (path) => path === module.path,
+    );
+    moduleRows.push([
+      module.path,
+      kib(full.gzip - without.gzip),
+      kib(full.brotli - without.brotli),
+    ]);
+  }
 
   const lines: string[] = [
     ...table([
-      ["file", "raw", "gzip -9"],
-      ...files.map((file) => [file.name, kib(file.raw), kib(file.gzip)]),
-      ["total", kib(files.reduce((sum, file) => sum + file.raw, 0)), kib(total)],
+      ["file", "raw", "gzip -9", "brotli 11"],
+      ...files.map((file) => [file.name, kib(file.raw), kib(file.gzip), kib(file.brotli)]),
+      ["JavaScript + CSS", kib(code.raw), kib(code.gzip), kib(code.brotli)],
+      ["all, index.html included", kib(all.raw), kib(all.gzip), kib(all.brotli)],
     ]),
-    `budget ${kib(BUDGET_BYTES)} (${String(BUDGET_BYTES)} bytes) gzip, scripts and styles, images apart: ` +
-      (total <= BUDGET_BYTES
-        ? `within budget, ${kib(BUDGET_BYTES - total)} to spare`
-        : `OVER BUDGET by ${kib(total - BUDGET_BYTES)}`),
+    `budget ${kib(BUDGET_BYTES)} gzip, JavaScript + CSS, images apart: ` +
+      (code.gzip <= BUDGET_BYTES
+        ? `within budget, ${kib(BUDGET_BYTES - code.gzip)} to spare`
+        : `OVER BUDGET by ${kib(code.gzip - BUDGET_BYTES)}`),
     "",
-    "JavaScript by origin (raw = rendered length before minification, from the bundler's module",
-    "metadata; est. gzip = JavaScript gzip x raw share; CSS measured on its own):",
-    ...table([
-      ["origin", "raw bytes", "raw share", "est. gzip"],
-      ...GROUPS.filter((group) => (byGroup.get(group.label) ?? 0) > 0).map((group) => {
-        const length = byGroup.get(group.label) ?? 0;
-        return [
-          group.label,
-          String(length),
-          percent(length / rendered),
-          kib((jsGzip * length) / rendered),
-        ];
-      }),
-      ["stylesheets (CSS file)", "-", "-", kib(cssGzip)],
-    ]),
+    "what each origin adds to JavaScript + CSS: the full build minus a build in which that",
+    "origin's modules are stubs (their exports undefined, their stylesheet imports kept):",
+    ...table([["origin", "gzip", "share", "brotli"], ...removalRows]),
+    "",
+    `the ${String(own.length)} biggest modules of our own code (by rendered length), by removal:`,
+    ...table([["module", "gzip", "brotli"], ...moduleRows]),
   ];
-  if (!sameBuild) {
+  if (full.gzip !== code.gzip) {
     lines.push(
-      `note: the metadata build made ${metadataNames.join(", ")} but dist/assets holds ` +
-        `${jsFiles.map((file) => file.name).join(", ")}: the sources changed between the two builds`,
-    );
-  }
-  if (total > BUDGET_BYTES) {
-    const own = modules
-      .filter((module) => module.path.startsWith("src/"))
-      .sort((a, b) => b.length - a.length)
-      .slice(0, BIGGEST_OWN_MODULES);
-    lines.push(
-      "",
-      `over budget: the ${String(own.length)} biggest modules of our own code:`,
-      ...table([
-        ["module", "raw bytes", "est. gzip"],
-        ...own.map((module) => [
-          module.path,
-          String(module.length),
-          kib((jsGzip * module.length) / rendered),
-        ]),
-      ]),
+      `note: a fresh build weighs ${kib(full.gzip)} gzip but dist/ holds ${kib(code.gzip)}: ` +
+        "the sources changed since the last build",
     );
   }
   return {
     name: "bundle size",
     lines,
-    ratio: total / BUDGET_BYTES,
-    ratioLabel: "gzip total / 20 KiB budget (target <= 1.0)",
+    ratio: code.gzip / BUDGET_BYTES,
+    ratioLabel: "JavaScript + CSS gzip / 16 KiB budget (target <= 1.0)",
   };
 }

@@ -13,6 +13,11 @@ import { copyDist } from "./startup";
 const TIMED_ROUNDS = 41;
 // Rounds made first and thrown away (compilation of both paths, the recorder's first replies).
 const WARM_UP_ROUNDS = 4;
+// Fresh pages of each kind (first call, first bare fetch), interleaved, at the phone-like rate.
+const FIRST_ROUNDS = 15;
+const FIRST_CPU_RATE = 4;
+// First call to card allowed against the first bare fetch.
+const FIRST_CALL_TARGET = 2;
 // Longest wait for one call or fetch to finish.
 const ROUND_TIMEOUT_MS = 15_000;
 const CHANNEL = "config_method_channel";
@@ -125,6 +130,72 @@ async function moduleFrameOf(page: Page): Promise<Frame> {
   return frame;
 }
 
+interface Session {
+  args: Record<string, string>;
+  url: string;
+}
+
+function sessionFor(recorderUrl: string, port: number): Session {
+  const args = {
+    language: "en",
+    ip: "127.0.0.1",
+    port: String(port),
+    deviceId: DEMO_SESSION.deviceId,
+    deviceType: DEMO_SESSION.deviceType,
+    userName: DEMO_SESSION.userName,
+    sessionId: DEMO_SESSION.sessionId,
+  };
+  const query = new URLSearchParams({
+    type: "All",
+    UserName: args.userName,
+    SessionId: args.sessionId,
+  });
+  return {
+    args,
+    url: `${recorderUrl}/GetConfig/${encodeURIComponent(args.deviceId)}?${query.toString()}`,
+  };
+}
+
+async function hostCall(page: Page, session: Session, id: number): Promise<CallMarks> {
+  const text = JSON.stringify({
+    channel: CHANNEL,
+    id,
+    method: "overviewConfig",
+    args: session.args,
+  });
+  const marks = await page.evaluate(callAndWatch, { text, id, timeoutMs: ROUND_TIMEOUT_MS });
+  if (!marks.replyIsSuccess) throw new BenchError(`call ${String(id)} got an error reply`);
+  return marks;
+}
+
+/**
+ * The first call in a fresh page against the first bare fetch in another fresh page, at a slowed
+ * CPU: what a user waits for when the host opens the module.
+ */
+async function firstRounds(
+  browser: Browser,
+  hostUrl: string,
+  session: Session,
+): Promise<{ calls: number[]; fetches: number[] }> {
+  const calls: number[] = [];
+  const fetches: number[] = [];
+  for (let round = 0; round < FIRST_ROUNDS * 2; round++) {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: FIRST_CPU_RATE });
+      await page.goto(hostUrl, { waitUntil: "load" });
+      const frame = await moduleFrameOf(page);
+      if (round % 2 === 0) calls.push((await hostCall(page, session, 1)).card);
+      else fetches.push((await frame.evaluate(bareFetch, session.url)).ms);
+    } finally {
+      await context.close();
+    }
+  }
+  return { calls, fetches };
+}
+
 /** From the host's "overviewConfig" to the card shown again, against a bare fetch of the same URL. */
 export async function benchHostCall(browser: Browser, scratchDir: string): Promise<BenchResult> {
   const site = join(scratchDir, "host-call-site");
@@ -138,41 +209,23 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
   const context = await newPhoneContext(browser);
   const calls: CallMarks[] = [];
   const fetches: number[] = [];
+  let first: { calls: number[]; fetches: number[] };
   let bodyBytes = 0;
   let nextId = 1;
+  const session = sessionFor(recorder.url, recorder.port);
+  const url = session.url;
   try {
+    first = await firstRounds(browser, `${server.url}/${HOST_PAGE}`, session);
     const page = await context.newPage();
     await page.goto(`${server.url}/${HOST_PAGE}`, { waitUntil: "load" });
     const frame = await moduleFrameOf(page);
-    const args = {
-      language: "en",
-      ip: "127.0.0.1",
-      port: String(recorder.port),
-      deviceId: DEMO_SESSION.deviceId,
-      deviceType: DEMO_SESSION.deviceType,
-      userName: DEMO_SESSION.userName,
-      sessionId: DEMO_SESSION.sessionId,
-    };
-    const query = new URLSearchParams({
-      type: "All",
-      UserName: args.userName,
-      SessionId: args.sessionId,
-    });
-    const url = `${recorder.url}/GetConfig/${encodeURIComponent(args.deviceId)}?${query.toString()}`;
 
     for (let round = 0; round < WARM_UP_ROUNDS + TIMED_ROUNDS; round++) {
       const timed = round >= WARM_UP_ROUNDS;
       const callFirst = round % 2 === 0;
       for (const step of callFirst ? ["call", "fetch"] : ["fetch", "call"]) {
         if (step === "call") {
-          const id = nextId++;
-          const text = JSON.stringify({ channel: CHANNEL, id, method: "overviewConfig", args });
-          const marks = await page.evaluate(callAndWatch, {
-            text,
-            id,
-            timeoutMs: ROUND_TIMEOUT_MS,
-          });
-          if (!marks.replyIsSuccess) throw new BenchError(`call ${String(id)} got an error reply`);
+          const marks = await hostCall(page, session, nextId++);
           if (timed) calls.push(marks);
         } else {
           const fetched = await frame.evaluate(bareFetch, url);
@@ -186,14 +239,19 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
     await Promise.allSettled([server.close(), recorder.close()]);
   }
 
-  const rounds = WARM_UP_ROUNDS + TIMED_ROUNDS;
+  const rounds = WARM_UP_ROUNDS + TIMED_ROUNDS + FIRST_ROUNDS;
   const queries = recorder.requestCount(DEMO_SESSION.deviceId);
   const card = calls.map((marks) => marks.card);
   const cardMedian = median(card);
   const fetchMedian = median(fetches);
+  const firstRatio = median(first.calls) / median(first.fetches);
   return {
     name: "host call to card",
     lines: [
+      `-- first in a fresh page, CPU ${String(FIRST_CPU_RATE)}x, ${String(FIRST_ROUNDS)} pages of each kind interleaved:`,
+      `first host call: post "overviewConfig" -> card shown again: ${describeMs(first.calls)}`,
+      `first bare fetch of the same URL in the module's page:     ${describeMs(first.fetches)}`,
+      `-- warm, CPU 1x, one page, ${String(TIMED_ROUNDS)} rounds after ${String(WARM_UP_ROUNDS)}:`,
       `host call: post "overviewConfig" -> spinner shown:  ${describeMs(calls.map((m) => m.spinner))}`,
       `host call: post "overviewConfig" -> card shown again: ${describeMs(card)}`,
       `host call: post "overviewConfig" -> success reply:    ${describeMs(calls.map((m) => m.reply))}`,
@@ -206,7 +264,9 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
       "but same-origin, so it can watch the frame's DOM with one clock); the card counts as shown",
       "when a DOM change finds the spinner gone and the Settings button laid out (before paint).",
     ],
-    ratio: cardMedian / fetchMedian,
-    ratioLabel: "call-to-card median / bare fetch median",
+    ratio: firstRatio,
+    ratioLabel:
+      `first call-to-card / first bare fetch, medians at ${String(FIRST_CPU_RATE)}x CPU ` +
+      `(target <= ${String(FIRST_CALL_TARGET)}); warm: ${(cardMedian / fetchMedian).toFixed(3)}`,
   };
 }

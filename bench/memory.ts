@@ -14,8 +14,15 @@ export const MEMORY_BROWSER_ARGS = [
   "--disable-ipc-flooding-protection",
 ] as const;
 
-// Cycles after which the figures are taken, for each of the two workloads.
-const CHECKPOINTS = [0, 250, 500, 1000] as const;
+// Cycles after which the figures are taken, for each of the two workloads (each adds one screen).
+const CHECKPOINTS = [0, 10, 100, 1000] as const;
+// Cycles timed right after each checkpoint: the time one cycle takes at that stack size.
+const PROBE_CYCLES = 10;
+// Navigations per cycle (there and back).
+const NAVIGATIONS_PER_CYCLE = 2;
+// Heap allowed per stacked screen, and per-navigation time at the last checkpoint against the first.
+const HEAP_PER_SCREEN_TARGET = 2 * 1024;
+const NAVIGATION_TIME_TARGET = 1.2;
 // Longest wait for one screen change inside a cycle, and for the exits to settle.
 const STEP_TIMEOUT_MS = 10_000;
 // Cycles driven by one page.evaluate call, so a slow cycle is seen without waiting for all.
@@ -41,7 +48,7 @@ interface Figures {
   routes: Record<string, number>;
   historyLength: number;
   classes: ClassCounts;
-  /** Wall time of the cycles since the previous checkpoint, per cycle. */
+  /** Wall time of one cycle, timed over a few cycles right after the figures were taken. */
   msPerCycle: number | null;
 }
 
@@ -129,7 +136,14 @@ interface CycleInput {
  * for the screen it opens to be the top one. Returns the wall time taken.
  */
 function cycles(input: CycleInput): Promise<number> {
-  const top = (): Element | null => document.querySelector("section[data-route]:not([inert])");
+  // From the top of the frame down, so finding it costs the same however deep the stack is.
+  const top = (): Element | null => {
+    let layer = document.querySelector(".app-frame")?.lastElementChild ?? null;
+    while (layer !== null && (layer.tagName !== "SECTION" || layer.hasAttribute("inert"))) {
+      layer = layer.previousElementSibling;
+    }
+    return layer;
+  };
   const routeOf = (screen: Element | null): string | null =>
     screen?.getAttribute("data-route") ?? null;
   const buttonIn = (screen: Element | null, test: (button: HTMLButtonElement) => boolean) =>
@@ -151,7 +165,12 @@ function cycles(input: CycleInput): Promise<number> {
         observer.disconnect();
         reject(new Error(`timed out waiting for ${what}`));
       }, input.timeoutMs);
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["inert"],
+      });
     });
   // A new screen of `route` on top, other than `left`.
   const newTop = (route: string, left: Element) => (): boolean => {
@@ -209,18 +228,18 @@ async function runWorkload(
     await page.getByRole("button", { name: "Settings" }).waitFor({ state: "visible" });
     await prepare(page);
     const cdp = await context.newCDPSession(page);
-    const figures: Figures[] = [await measure(page, cdp, 0)];
+    const figures: Figures[] = [];
     let done = 0;
-    for (const checkpoint of CHECKPOINTS.slice(1)) {
-      let elapsed = 0;
-      const cyclesHere = checkpoint - done;
+    for (const checkpoint of CHECKPOINTS) {
       while (done < checkpoint) {
         const count = Math.min(CYCLES_PER_CALL, checkpoint - done);
-        elapsed += await workload(page, count);
+        await workload(page, count);
         done += count;
       }
       const taken = await measure(page, cdp, checkpoint);
-      figures.push({ ...taken, msPerCycle: elapsed / cyclesHere });
+      const elapsed = await workload(page, PROBE_CYCLES);
+      done += PROBE_CYCLES;
+      figures.push({ ...taken, msPerCycle: elapsed / PROBE_CYCLES });
     }
     await cdp.detach();
     return figures;
@@ -254,6 +273,13 @@ function describe(figures: readonly Figures[], routeNames: readonly string[]): s
   ]);
 }
 
+/** Per-navigation time at the last checkpoint against the first one after 0. */
+function navigationSlowdown(figures: readonly Figures[]): number {
+  const early = figures.find((f) => f.cycles > 0)?.msPerCycle ?? Number.NaN;
+  const late = figures[figures.length - 1]?.msPerCycle ?? Number.NaN;
+  return late / early;
+}
+
 function stackLength(figures: Figures): number {
   return Object.values(figures.routes).reduce((sum, count) => sum + count, 0);
 }
@@ -281,37 +307,34 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
   let trips: Figures[];
   try {
     const url = `${server.url}/`;
-    // Each workload in its own context (its own renderer process): run side by side, they halve
-    // the wall time; the heap and DOM figures are per page and do not mix.
-    [events, trips] = await Promise.all([
-      runWorkload(
-        browser,
-        url,
-        async (page) => {
-          await page.getByRole("button", { name: "Settings" }).click();
-          await page.locator('section[data-route="/record"]:not([inert])').waitFor();
-        },
-        (page, count) =>
-          page.evaluate(cycles, {
-            kind: "event" as const,
-            count,
-            eventLabel,
-            timeoutMs: STEP_TIMEOUT_MS,
-          }),
-      ),
-      runWorkload(
-        browser,
-        url,
-        async () => undefined,
-        (page, count) =>
-          page.evaluate(cycles, {
-            kind: "trip" as const,
-            count,
-            eventLabel,
-            timeoutMs: STEP_TIMEOUT_MS,
-          }),
-      ),
-    ]);
+    // One workload at a time, so neither's timings carry the other's load.
+    events = await runWorkload(
+      browser,
+      url,
+      async (page) => {
+        await page.getByRole("button", { name: "Settings" }).click();
+        await page.locator('section[data-route="/record"]:not([inert])').waitFor();
+      },
+      (page, count) =>
+        page.evaluate(cycles, {
+          kind: "event" as const,
+          count,
+          eventLabel,
+          timeoutMs: STEP_TIMEOUT_MS,
+        }),
+    );
+    trips = await runWorkload(
+      browser,
+      url,
+      async () => undefined,
+      (page, count) =>
+        page.evaluate(cycles, {
+          kind: "trip" as const,
+          count,
+          eventLabel,
+          timeoutMs: STEP_TIMEOUT_MS,
+        }),
+    );
   } finally {
     await server.close();
   }
@@ -321,7 +344,8 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
     "DOM nodes and listeners = CDP Memory.getDOMCounters; classes = live objects of that class in",
     "a heap snapshot (registered ones plus any the registry let go but something still holds);",
     "the build is the shipped one with keepNames on, so the snapshot can name the classes;",
-    "ms/cycle = wall time in the page per cycle (both workloads run at the same time).",
+    `ms/cycle = wall time in the page per cycle over ${String(PROBE_CYCLES)} cycles right after the`,
+    "figures (one workload at a time); a cycle is two navigations.",
   ];
   const eventGrowth = growth(events);
   const tripGrowth = growth(trips);
@@ -341,8 +365,23 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
           "record screen left on the stack",
         ...note,
       ],
-      ratio: eventsLast.heapUsed / eventsFirst.heapUsed,
-      ratioLabel: `heap after ${String(eventsLast.cycles)} cycles / heap at 0`,
+      ratio: eventGrowth.perScreen / HEAP_PER_SCREEN_TARGET,
+      ratioLabel: `heap per stacked record screen / ${kib(HEAP_PER_SCREEN_TARGET)} (target <= 1.0)`,
+    },
+    {
+      name: "memory: navigation time, deep stack",
+      lines: [
+        `event workload: ${ms(eventsLast.msPerCycle ?? Number.NaN)} per cycle at ` +
+          `${String(eventsLast.cycles)} cycles, ` +
+          `${ms((eventsLast.msPerCycle ?? Number.NaN) / NAVIGATIONS_PER_CYCLE)} per navigation; ` +
+          `slow-down against ${String(CHECKPOINTS[1])} cycles: ${navigationSlowdown(events).toFixed(3)}`,
+        `round trips: slow-down at ${String(tripsLast.cycles)} against ${String(CHECKPOINTS[1])}: ` +
+          navigationSlowdown(trips).toFixed(3),
+      ],
+      ratio: navigationSlowdown(events),
+      ratioLabel:
+        `per-navigation time at ${String(eventsLast.cycles)} stacked / at ${String(CHECKPOINTS[1])}, ` +
+        `event workload (target <= ${String(NAVIGATION_TIME_TARGET)})`,
     },
     {
       name: "memory: overview-record round trips",
@@ -354,8 +393,8 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
           "overview left on the stack",
         "figures taken as for the event screen above",
       ],
-      ratio: tripsLast.heapUsed / tripsFirst.heapUsed,
-      ratioLabel: `heap after ${String(tripsLast.cycles)} round trips / heap at 0`,
+      ratio: tripGrowth.perScreen / HEAP_PER_SCREEN_TARGET,
+      ratioLabel: `heap per stacked overview / ${kib(HEAP_PER_SCREEN_TARGET)} (target <= 1.0)`,
     },
   ];
 }

@@ -1,4 +1,4 @@
-import { cp, readFile, stat, writeFile } from "node:fs/promises";
+import { cp, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { startStaticServer } from "../dev/static_server";
@@ -6,14 +6,24 @@ import type { BenchResult } from "./bench_result";
 import { newPhoneContext } from "./browser";
 import { REPO_ROOT } from "./bundle";
 import { BenchError, describeMs, median, ms } from "./stats";
+import { traceMainThreadTasks } from "./trace_tasks";
 
-// Timed page loads of each kind; the two kinds alternate, so drifts of the machine hit both alike.
-const TIMED_RUNS = 31;
+// Timed page loads of each kind at each CPU rate; the kinds alternate, so drifts hit both alike.
+const TIMED_RUNS = 21;
 // Loads of each kind made first and thrown away (a cold renderer process, the server's file cache).
 const WARM_UP_RUNS = 2;
 // Longest wait for one load to show what it measures.
 const LOAD_TIMEOUT_MS = 15_000;
-// The empty page served beside the module: its head, no body, no script.
+// CPU slow-downs the loads run at: this machine as it is, and about a phone.
+const CPU_RATES = [1, 4] as const;
+// The rate the targets are judged at.
+const JUDGED_RATE = 4;
+// Longest start-up task allowed at the judged rate.
+const LONG_TASK_TARGET_MS = 50;
+// First paint allowed against the static overview's.
+const FIRST_PAINT_TARGET = 1.15;
+// The static overview served beside the module: the module's page as it stands once started, with
+// every script removed.
 const FLOOR_PAGE = "floor.html";
 // Name under which the init script keeps its marks; nothing of the product.
 const MARKS = "__benchStartupMarks";
@@ -29,14 +39,18 @@ export async function copyDist(dir: string): Promise<void> {
   await cp(dist, dir, { recursive: true });
 }
 
-/** dist/index.html with every script removed and an empty body: what any page of ours costs. */
-export function floorPage(indexHtml: string): string {
-  const withoutScripts = indexHtml.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, "");
-  const floor = withoutScripts.replace(/<body\b([^>]*)>[\s\S]*<\/body>/i, "<body$1></body>");
-  if (floor === withoutScripts || /<script\b/i.test(floor)) {
-    throw new BenchError("dist/index.html has no body to empty, or a script survived");
+/**
+ * The page's markup as the started module left it, without scripts and without the policy meta (a
+ * page without script needs none, and it would block a style attribute the module set from script).
+ */
+export function staticOverview(startedHtml: string): string {
+  const page = startedHtml
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, "")
+    .replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>\s*/i, "");
+  if (/<script\b/i.test(page) || !page.includes("Settings")) {
+    throw new BenchError("the static overview kept a script or lost its Settings button");
   }
-  return floor;
+  return `<!doctype html>\n${page}`;
 }
 
 /**
@@ -73,86 +87,104 @@ function markSettingsVisible(key: string): void {
   requestAnimationFrame(poll);
 }
 
-interface ModuleLoad {
+interface Load {
+  firstPaint: number;
   visible: number;
-  frame: number;
-  loadEventEnd: number;
+  longestTask: number;
+  longestScriptTask: number;
 }
 
-async function loadEventEnd(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-      return entry !== undefined && entry.loadEventEnd > 0 ? entry.loadEventEnd : null;
-    },
-    undefined,
-    { timeout: LOAD_TIMEOUT_MS },
-  );
-  return (await handle.jsonValue()) ?? Number.NaN;
-}
-
-async function withFreshPage<T>(browser: Browser, run: (page: Page) => Promise<T>): Promise<T> {
+async function withFreshPage<T>(
+  browser: Browser,
+  cpuRate: number,
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
   const context = await newPhoneContext(browser);
   try {
-    return await run(await context.newPage());
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+    return await run(page);
   } finally {
     await context.close();
   }
 }
 
-function loadModule(browser: Browser, url: string): Promise<ModuleLoad> {
-  return withFreshPage(browser, async (page) => {
+/** One load: first contentful paint, "Settings" visible and the longest main-thread task. */
+function load(browser: Browser, url: string, cpuRate: number): Promise<Load> {
+  return withFreshPage(browser, cpuRate, async (page) => {
     await page.addInitScript(markSettingsVisible, MARKS);
-    await page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
-    const marks = await page.waitForFunction(
-      (key) => {
-        const found = (window as unknown as Record<string, { visible?: number; frame?: number }>)[
-          key
-        ];
-        return found?.frame !== undefined ? found : null;
-      },
-      MARKS,
-      { timeout: LOAD_TIMEOUT_MS },
-    );
-    const { visible, frame } = (await marks.jsonValue()) ?? {};
-    if (visible === undefined || frame === undefined) {
-      throw new BenchError("the module never showed its Settings button");
-    }
-    return { visible, frame, loadEventEnd: await loadEventEnd(page) };
+    const traced = await traceMainThreadTasks(browser, page, new URL(url).origin, async () => {
+      await page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+      const handle = await page.waitForFunction(
+        (key) => {
+          const marks = (window as unknown as Record<string, { visible?: number; frame?: number }>)[
+            key
+          ];
+          const paint = performance
+            .getEntriesByType("paint")
+            .find((entry) => entry.name === "first-contentful-paint");
+          return marks?.frame !== undefined && paint !== undefined
+            ? { visible: marks.visible ?? Number.NaN, firstPaint: paint.startTime }
+            : null;
+        },
+        MARKS,
+        { timeout: LOAD_TIMEOUT_MS },
+      );
+      const marks = await handle.jsonValue();
+      if (marks === null) throw new BenchError("the page never showed its Settings button");
+      return marks;
+    });
+    return {
+      ...traced.result,
+      longestTask: traced.longestTaskMs,
+      longestScriptTask: traced.longestScriptTaskMs,
+    };
   });
 }
 
-function loadFloor(browser: Browser, url: string): Promise<number> {
-  return withFreshPage(browser, async (page) => {
-    await page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
-    return loadEventEnd(page);
+/** The started module's page, scripts removed, written beside it as the floor. */
+async function writeFloor(browser: Browser, moduleUrl: string, site: string): Promise<void> {
+  const html = await withFreshPage(browser, 1, async (page) => {
+    await page.goto(moduleUrl, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+    await page.getByRole("button", { name: "Settings" }).waitFor({ timeout: LOAD_TIMEOUT_MS });
+    return page.evaluate(() => document.documentElement.outerHTML);
   });
+  await writeFile(join(site, FLOOR_PAGE), staticOverview(html));
 }
 
-/** Navigation start to the overview's Settings button, against the same server's empty page. */
-export async function benchStartup(browser: Browser, scratchDir: string): Promise<BenchResult> {
+function figureLines(label: string, loads: readonly Load[]): string[] {
+  return [
+    `${label} first contentful paint: ${describeMs(loads.map((entry) => entry.firstPaint))}`,
+    `${label} "Settings" visible:     ${describeMs(loads.map((entry) => entry.visible))}`,
+    `${label} longest task:           ${describeMs(loads.map((entry) => entry.longestTask))}`,
+    `${label} longest task with script: ` +
+      describeMs(loads.map((entry) => entry.longestScriptTask)),
+  ];
+}
+
+/**
+ * Navigation start to the overview's first paint and its Settings button, with the longest task on
+ * the way, at 1x and 4x CPU, against the static overview (the same markup without any script).
+ */
+export async function benchStartup(browser: Browser, scratchDir: string): Promise<BenchResult[]> {
   const site = join(scratchDir, "startup-site");
   await copyDist(site);
-  await writeFile(
-    join(site, FLOOR_PAGE),
-    floorPage(await readFile(join(site, "index.html"), "utf8")),
-  );
   const server = await startStaticServer({ root: site, name: "The benchmark's module server" });
-  const moduleRuns: ModuleLoad[] = [];
-  const floorRuns: number[] = [];
+  const runs = new Map<string, Load[]>();
   try {
-    const moduleUrl = `${server.url}/`;
-    const floorUrl = `${server.url}/${FLOOR_PAGE}`;
+    const urls = { module: `${server.url}/`, floor: `${server.url}/${FLOOR_PAGE}` };
+    await writeFloor(browser, urls.module, site);
     for (let run = 0; run < WARM_UP_RUNS + TIMED_RUNS; run++) {
-      // Alternating which kind goes first keeps any "second load is faster" effect off one side.
-      const order = run % 2 === 0 ? ["module", "floor"] : ["floor", "module"];
-      for (const kind of order) {
-        if (kind === "module") {
-          const load = await loadModule(browser, moduleUrl);
-          if (run >= WARM_UP_RUNS) moduleRuns.push(load);
-        } else {
-          const load = await loadFloor(browser, floorUrl);
-          if (run >= WARM_UP_RUNS) floorRuns.push(load);
+      for (const rate of CPU_RATES) {
+        // Alternating which kind goes first keeps any "second load is faster" effect off one side.
+        const order =
+          run % 2 === 0 ? (["module", "floor"] as const) : (["floor", "module"] as const);
+        for (const kind of order) {
+          const measured = await load(browser, urls[kind], rate);
+          if (run < WARM_UP_RUNS) continue;
+          const key = `${kind}@${String(rate)}`;
+          runs.set(key, [...(runs.get(key) ?? []), measured]);
         }
       }
     }
@@ -160,26 +192,50 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     await server.close();
   }
 
-  const visible = moduleRuns.map((load) => load.visible);
-  const moduleMedian = median(visible);
-  const floorMedian = median(floorRuns);
-  return {
-    name: "start-up",
-    lines: [
-      `module, navigation start -> "Settings" visible:  ${describeMs(visible)}`,
-      `module, same moment -> start of the next frame: ` +
-        `${describeMs(moduleRuns.map((load) => load.frame - load.visible))}`,
-      `module, navigation start -> load event end:      ` +
-        `${describeMs(moduleRuns.map((load) => load.loadEventEnd))}`,
-      `floor (same head, empty body, no script), navigation start -> load event end: ` +
-        describeMs(floorRuns),
-      `difference of medians (module - floor): ${ms(moduleMedian - floorMedian)}`,
-      "each load in a fresh browser context (no cache, no-store replies), same static server,",
-      "viewport 390x844; the floor has nothing to show, so its end of the load event is the moment",
-      "the page is ready: HTML parsed, stylesheet loaded; the module's mark is taken when a DOM",
-      "change or a frame finds the button laid out and not hidden (before it is painted).",
-    ],
-    ratio: moduleMedian / floorMedian,
-    ratioLabel: "module Settings-visible median / floor load-end median",
-  };
+  const of = (kind: string, rate: number): Load[] => runs.get(`${kind}@${String(rate)}`) ?? [];
+  const lines: string[] = [];
+  for (const rate of CPU_RATES) {
+    lines.push(
+      `-- CPU ${String(rate)}x`,
+      ...figureLines("module,         ", of("module", rate)),
+      ...figureLines("static overview,", of("floor", rate)),
+    );
+  }
+  lines.push(
+    "each load in a fresh browser context (no cache, no-store replies), same static server,",
+    "viewport 390x844, module and static overview interleaved; the static overview is the",
+    "module's page as it stands once started, every script removed; times from navigation start;",
+    '"Settings" visible = a DOM change or a frame finds the button laid out and not hidden;',
+    "longest task = longest RunTask of the renderer's main thread in a trace of the load (the",
+    "static overview's comes from loading and laying out the page); with script = one that ran",
+    "a module or a script of the site (the benchmark's own marker script does not count).",
+  );
+  const paintOf = (kind: string): number =>
+    median(of(kind, JUDGED_RATE).map((entry) => entry.firstPaint));
+  const moduleTask = median(of("module", JUDGED_RATE).map((entry) => entry.longestScriptTask));
+  const paintRatio = paintOf("module") / paintOf("floor");
+  lines.push(
+    `first paint at ${String(JUDGED_RATE)}x: module ${ms(paintOf("module"))}, static overview ` +
+      `${ms(paintOf("floor"))}`,
+  );
+  return [
+    {
+      name: "start-up: first paint",
+      lines,
+      ratio: paintRatio,
+      ratioLabel:
+        `module / static overview, first-paint medians at ${String(JUDGED_RATE)}x CPU ` +
+        `(target <= ${String(FIRST_PAINT_TARGET)})`,
+    },
+    {
+      name: "start-up: longest task",
+      lines: [
+        `module's longest start-up task with script at ${String(JUDGED_RATE)}x: ${ms(moduleTask)}`,
+      ],
+      ratio: moduleTask / LONG_TASK_TARGET_MS,
+      ratioLabel:
+        `longest script-task median at ${String(JUDGED_RATE)}x / ${String(LONG_TASK_TARGET_MS)} ms ` +
+        "(target <= 1.0)",
+    },
+  ];
 }

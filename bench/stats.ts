@@ -63,3 +63,12 @@ export function table(rows: readonly (readonly string[])[]): string[] {
       .trimEnd(),
   );
 }
+
+/** describeMs for sub-millisecond figures, in microseconds. */
+export function describeUs(valuesMs: readonly number[]): string {
+  const us = (value: number): string => `${(value * 1000).toFixed(1)} µs`;
+  return (
+    `median ${us(median(valuesMs))} (p10 ${us(quantile(valuesMs, 0.1))}, ` +
+    `p90 ${us(quantile(valuesMs, 0.9))}, n=${String(valuesMs.length)})`
+  );
+}

@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { APP_SETTINGS } from "./app_settings";
 import { AppFrame } from "./platform/app_frame";
 import { installHistoryBack } from "./platform/history_back";
@@ -7,8 +7,8 @@ import { appNavigator } from "./platform/navigator";
 import { translations } from "./platform/translation";
 import { SimpleDialog } from "./platform/widgets/simple_dialog";
 import { AppPages } from "./route/app_routes";
-import { applyTheme } from "./theme";
 import { TranslationService } from "./translations/translation_service";
+import "virtual:theme.css";
 import "./styles/base.css";
 import "./screen.css";
 
@@ -17,7 +17,6 @@ export function main(
   container: HTMLElement = document.getElementById("app") ?? document.body,
 ): void {
   const pages = AppPages.pages;
-  applyTheme(document.documentElement);
   overlayKeyboard();
   document.title = APP_SETTINGS.title;
 
@@ -28,7 +27,10 @@ export function main(
 
   installHistoryBack(appNavigator);
   appNavigator.install(pages, APP_SETTINGS.initialRoute);
-  render(
+  // A built page already holds the overview as the frame first draws it: the frame takes over those
+  // nodes instead of drawing them again.
+  const draw = container.firstElementChild === null ? render : hydrate;
+  draw(
     <AppFrame
       navigator={appNavigator}
       renderDialog={(spec, close) => <SimpleDialog spec={spec} onDismiss={close} />}

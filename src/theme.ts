@@ -1,6 +1,8 @@
 // Every colour and size of the module stands here once. CSS refers to them only through the custom
-// properties that applyTheme sets, so a value changes in one place. The high-contrast look is a
-// second set of colours under the same keys, holding only the ones that differ.
+// Every colour and size of the module stands here once. CSS refers to them only through the custom
+// properties of the stylesheet that the build writes from this table (themeStylesheet), so a value
+// changes in one place and no script has to run before the first paint. The high-contrast look is
+// a second set of colours under the same keys, holding only the ones that differ.
 
 /** Turns a 32-bit ARGB colour (0xAARRGGBB) into CSS: "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
 export function argbToCss(argb: number): string {
@@ -20,6 +22,9 @@ export function argbToCss(argb: number): string {
 }
 
 const px = (value: number): string => `${value}px`;
+
+/** The custom property whose value hosts and mobile browsers use for the system status bar. */
+export const STATUS_BAR_PROPERTY = "--color-status-bar";
 
 export const theme = {
   colors: {
@@ -155,7 +160,7 @@ const COLOR_PROPERTIES: Readonly<Record<ThemeColor, string>> = {
   screenBg: "--color-screen-bg",
   titleBarBg: "--color-title-bar-bg",
   divider: "--color-divider",
-  statusBar: "--color-status-bar",
+  statusBar: STATUS_BAR_PROPERTY,
   card: "--color-card",
   cardBorder: "--color-card-border",
   accent: "--color-accent",
@@ -176,8 +181,8 @@ export function themeColor(key: ThemeColor, look: ThemeLook = "default"): string
 }
 
 /**
- * The custom properties applyTheme sets, by name; the only way CSS reaches a colour or size. Both
- * looks set the same names.
+ * The custom properties of a look, by name; the only way CSS reaches a colour or size. Both looks
+ * have the same names.
  */
 export function themeProperties(look: ThemeLook = "default"): ReadonlyMap<string, string> {
   const { sizes, durations } = theme;
@@ -228,40 +233,51 @@ export function themeProperties(look: ThemeLook = "default"): ReadonlyMap<string
   ]);
 }
 
-const STATUS_BAR_META = "theme-color";
 /** The user's request for more contrast. */
 export const MORE_CONTRAST_QUERY = "(prefers-contrast: more)";
 
-// Roots that already follow the contrast setting, so a second applyTheme adds no second listener.
-const THEMED = new WeakSet<HTMLElement>();
-
-function setProperties(root: HTMLElement, look: ThemeLook): void {
-  for (const [name, value] of themeProperties(look)) {
-    root.style.setProperty(name, value);
-  }
+/** One set of values: the base set (no media query) or one that a media query puts over it. */
+export interface ThemeVariant {
+  /** A media query condition, e.g. "(prefers-contrast: more)"; null for the base set. */
+  media: string | null;
+  /** Custom properties of this set; a non-base set names only those it changes. */
+  properties: ReadonlyMap<string, string>;
 }
 
-/**
- * Sets every theme custom property on root, in the look the user's contrast setting asks for (and
- * again whenever that setting changes), and the document's theme-color, which hosts and mobile
- * browsers use for the system status bar. The properties are set by script rather than in a style
- * sheet because the page's content security policy allows no inline style element.
- */
-export function applyTheme(root: HTMLElement): void {
-  const doc = root.ownerDocument;
-  const query = doc.defaultView?.matchMedia?.(MORE_CONTRAST_QUERY);
-  setProperties(root, query?.matches === true ? "highContrast" : "default");
-  if (query !== undefined && !THEMED.has(root)) {
-    THEMED.add(root);
-    query.addEventListener("change", (event) => {
-      setProperties(root, event.matches ? "highContrast" : "default");
-    });
-  }
-  let meta = doc.head.querySelector<HTMLMetaElement>(`meta[name="${STATUS_BAR_META}"]`);
-  if (meta === null) {
-    meta = doc.createElement("meta");
-    meta.name = STATUS_BAR_META;
-    doc.head.append(meta);
-  }
-  meta.content = theme.colors.statusBar;
+/** The theme's value sets, the base first; the high-contrast set names only what it changes. */
+export function themeVariants(): readonly ThemeVariant[] {
+  const base = themeProperties("default");
+  const more = new Map(
+    [...themeProperties("highContrast")].filter(([name, value]) => base.get(name) !== value),
+  );
+  return [
+    { media: null, properties: base },
+    { media: MORE_CONTRAST_QUERY, properties: more },
+  ];
+}
+
+function rootRule(properties: ReadonlyMap<string, string>): string {
+  const declarations = [...properties].map(([name, value]) => `  ${name}: ${value};`);
+  return `:root {\n${declarations.join("\n")}\n}`;
+}
+
+/** The stylesheet of every value set: the base on :root, each other set in its media block. */
+export function themeStylesheet(variants: readonly ThemeVariant[] = themeVariants()): string {
+  return variants
+    .map((variant) =>
+      variant.media === null
+        ? rootRule(variant.properties)
+        : `@media ${variant.media} {\n${rootRule(variant.properties)}\n}`,
+    )
+    .join("\n");
+}
+
+/** The status bar colour of each value set that names one, with the set's media condition. */
+export function statusBarColors(
+  variants: readonly ThemeVariant[] = themeVariants(),
+): readonly { media: string | null; color: string }[] {
+  return variants.flatMap((variant) => {
+    const color = variant.properties.get(STATUS_BAR_PROPERTY);
+    return color === undefined ? [] : [{ media: variant.media, color }];
+  });
 }

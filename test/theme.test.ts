@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readFileSync, readdirSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { themePlugin, THEME_MODULE } from "../build/theme_plugin";
 import {
   MORE_CONTRAST_QUERY,
-  applyTheme,
   argbToCss,
+  statusBarColors,
   theme,
   themeColor,
   themeProperties,
+  themeStylesheet,
+  themeVariants,
 } from "../src/theme";
 
 const SRC = resolve(import.meta.dirname, "../src");
@@ -50,16 +53,65 @@ describe("theme", () => {
     expect(props.get("--number-field-width")).toBe("50px");
   });
 
-  it("sets every property on the root and the status bar colour on the document", () => {
-    const root = document.createElement("div");
-    applyTheme(root);
-    applyTheme(root);
-    for (const [name, value] of themeProperties()) {
-      expect(root.style.getPropertyValue(name), name).toBe(value);
+  it("writes every property of the base set on :root, and a further set inside its media block", () => {
+    const sheet = document.createElement("style");
+    const contrast = new Map([["--color-text", "#000000"]]);
+    sheet.textContent = themeStylesheet([
+      { media: null, properties: themeProperties() },
+      { media: "(prefers-contrast: more)", properties: contrast },
+    ]);
+    document.head.append(sheet);
+    try {
+      const rules = [...(sheet.sheet?.cssRules ?? [])];
+      const base = rules[0] as CSSStyleRule;
+      expect(base.selectorText).toBe(":root");
+      for (const [name, value] of themeProperties()) {
+        expect(base.style.getPropertyValue(name).trim(), name).toBe(value);
+      }
+      const media = rules[1] as CSSMediaRule;
+      expect(media.conditionText ?? media.media.mediaText).toBe("(prefers-contrast: more)");
+      const inner = media.cssRules[0] as CSSStyleRule;
+      expect(inner.selectorText).toBe(":root");
+      expect(inner.style.getPropertyValue("--color-text").trim()).toBe("#000000");
+      expect(rules).toHaveLength(2);
+    } finally {
+      sheet.remove();
     }
-    const metas = document.head.querySelectorAll('meta[name="theme-color"]');
-    expect(metas).toHaveLength(1);
-    expect(metas[0]?.getAttribute("content")).toBe(theme.colors.statusBar);
+  });
+
+  it("names the status bar colour of each set that has one, for the page's theme-color", () => {
+    expect(statusBarColors()).toEqual([{ media: null, color: theme.colors.statusBar }]);
+    expect(
+      statusBarColors([
+        ...themeVariants(),
+        { media: "(prefers-contrast: more)", properties: new Map([["--color-card", "#000000"]]) },
+        {
+          media: "(prefers-color-scheme: light)",
+          properties: new Map([["--color-status-bar", "#FFFFFF"]]),
+        },
+      ]),
+    ).toEqual([
+      { media: null, color: theme.colors.statusBar },
+      { media: "(prefers-color-scheme: light)", color: "#FFFFFF" },
+    ]);
+  });
+
+  it("the build plugin serves the stylesheet as the theme module and puts theme-color in the head", () => {
+    const plugin = themePlugin();
+    const resolveId = plugin.resolveId as (id: string) => string | null;
+    const load = plugin.load as (id: string) => string | null;
+    const transformIndexHtml = plugin.transformIndexHtml as () => unknown;
+    const resolved = resolveId(THEME_MODULE);
+    expect(resolved).not.toBeNull();
+    expect(resolveId("./other.css")).toBeNull();
+    expect(load(resolved ?? "")).toBe(themeStylesheet());
+    expect(transformIndexHtml()).toEqual([
+      {
+        tag: "meta",
+        attrs: { name: "theme-color", content: theme.colors.statusBar },
+        injectTo: "head",
+      },
+    ]);
   });
 
   const files = cssFiles(SRC);
@@ -143,20 +195,26 @@ describe("the two looks", () => {
     expect(themeColor("onAccent", "highContrast")).toBe(theme.colors.screenBg);
   });
 
-  it("applyTheme follows the user's contrast setting, also when it changes", () => {
-    const query = Object.assign(new EventTarget(), { matches: true, media: MORE_CONTRAST_QUERY });
-    const matchMedia = vi
-      .spyOn(window, "matchMedia")
-      .mockReturnValue(query as unknown as MediaQueryList);
-    const root = document.createElement("div");
-    applyTheme(root);
-    applyTheme(root);
-    expect(matchMedia).toHaveBeenCalledWith(MORE_CONTRAST_QUERY);
-    expect(root.style.getPropertyValue("--color-on-accent")).toBe(theme.colors.screenBg);
-    query.matches = false;
-    query.dispatchEvent(Object.assign(new Event("change"), { matches: false }));
-    expect(root.style.getPropertyValue("--color-on-accent")).toBe(theme.colors.onAccent);
-    query.dispatchEvent(Object.assign(new Event("change"), { matches: true }));
-    expect(root.style.getPropertyValue("--color-hint")).toBe(theme.highContrastColors.hint);
+  it("the stylesheet puts the high-contrast colours, and only those, under the contrast query", () => {
+    const [base, more, ...rest] = themeVariants();
+    expect(rest).toEqual([]);
+    expect(base?.media).toBeNull();
+    expect(more?.media).toBe(MORE_CONTRAST_QUERY);
+    const high = themeProperties("highContrast");
+    for (const [name, value] of more?.properties ?? []) expect(high.get(name), name).toBe(value);
+    expect(more?.properties.get("--color-on-accent")).toBe(theme.colors.screenBg);
+    expect(more?.properties.has("--color-accent")).toBe(false);
+    const sheet = document.createElement("style");
+    sheet.textContent = themeStylesheet();
+    document.head.append(sheet);
+    try {
+      const media = [...(sheet.sheet?.cssRules ?? [])][1] as CSSMediaRule;
+      const inner = media.cssRules[0] as CSSStyleRule;
+      expect(inner.style.getPropertyValue("--color-hint").trim()).toBe(
+        theme.highContrastColors.hint,
+      );
+    } finally {
+      sheet.remove();
+    }
   });
 });

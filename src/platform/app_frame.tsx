@@ -6,6 +6,8 @@ import type { AppNavigator, DialogSpec, RouteEntry } from "./navigator";
 import { NavigatorContext } from "./navigator_context";
 import { RouteContext } from "./route_context";
 import { showScreen, useKeptFocus } from "./screen_focus";
+import { restoreScrollPositions, saveScrollPositions } from "./scroll_positions";
+import type { ScrollPosition } from "./scroll_positions";
 
 export interface AppFrameProps {
   navigator?: AppNavigator;
@@ -13,7 +15,9 @@ export interface AppFrameProps {
 }
 
 // "exitingUnder": leaving beneath the new top (a replacement), so it fades instead of sliding away.
-// "buried": below the route under the top, so no transition can show it; it skips rendering.
+// "buried": below the route under the top, so no transition can show it; its screen is unmounted
+// (the layer stays as a placeholder that keeps only the screen's title) and built again from its
+// controller when uncovered.
 type LayerRole = "top" | "below" | "buried" | "exiting" | "exitingUnder";
 
 interface RouteLayerProps {
@@ -47,25 +51,81 @@ class RoutePage extends Component<{ entry: RouteEntry }> {
   }
 }
 
-function RouteLayer({ entry, role, animateEntry, underDialog, layerRef }: RouteLayerProps): VNode {
-  const classes = ["app-route"];
-  // The enter class stays for the layer's whole life, so the animation plays once, at mount.
-  if (animateEntry) classes.push("app-route--enter");
-  if (role === "exiting") classes.push("app-route--exit");
-  if (role === "exitingUnder") classes.push("app-route--exit-under");
-  if (role === "buried") classes.push("app-route--buried");
-  const covered = role !== "top" || underDialog;
-  return (
-    <section
-      ref={layerRef}
-      class={classes.join(" ")}
-      inert={covered}
-      aria-hidden={covered ? "true" : undefined}
-      data-route={entry.name}
-    >
-      <RoutePage entry={entry} />
-    </section>
-  );
+/**
+ * One route's full-screen layer. It is rebuilt only when its props change, so a navigation touches
+ * the few layers whose role it changes and costs the same however deep the stack is.
+ */
+class RouteLayer extends Component<RouteLayerProps> {
+  // Where the screen was scrolled when it was buried; read before its content goes.
+  private _buriedScroll: ScrollPosition[] | null = null;
+  // The buried screen's title, which the empty layer keeps (hidden) so the stack still names every
+  // screen it holds.
+  private _buriedTitle: string | null = null;
+  private _section: HTMLElement | null = null;
+  private readonly _keepSection = (element: HTMLElement | null): void => {
+    this._section = element;
+  };
+
+  override shouldComponentUpdate(next: RouteLayerProps): boolean {
+    const current = this.props;
+    return (
+      next.entry !== current.entry ||
+      next.role !== current.role ||
+      next.animateEntry !== current.animateEntry ||
+      next.underDialog !== current.underDialog ||
+      next.layerRef !== current.layerRef
+    );
+  }
+
+  override componentDidMount(): void {
+    this.props.layerRef?.(this._section);
+  }
+
+  override componentDidUpdate(previous: RouteLayerProps): void {
+    if (previous.layerRef !== this.props.layerRef) {
+      previous.layerRef?.(null);
+      this.props.layerRef?.(this._section);
+    }
+    // A rebuilt screen is put back where it was scrolled, before it can be painted.
+    if (this.props.role === "buried" || this._buriedScroll === null) return;
+    if (this._section !== null) restoreScrollPositions(this._section, this._buriedScroll);
+    this._buriedScroll = null;
+  }
+
+  override componentWillUnmount(): void {
+    this.props.layerRef?.(null);
+  }
+
+  override render(): VNode {
+    const { entry, role, animateEntry, underDialog } = this.props;
+    const buried = role === "buried";
+    if (buried && this._buriedScroll === null) {
+      this._buriedScroll = this._section === null ? [] : saveScrollPositions(this._section);
+      this._buriedTitle = this._section?.querySelector("h1")?.textContent ?? null;
+    }
+    const classes = ["app-route"];
+    // The enter class stays for the layer's whole life, so the animation plays once, at mount.
+    if (animateEntry) classes.push("app-route--enter");
+    if (role === "exiting") classes.push("app-route--exit");
+    if (role === "exitingUnder") classes.push("app-route--exit-under");
+    if (buried) classes.push("app-route--buried");
+    const covered = role !== "top" || underDialog;
+    return (
+      <section
+        ref={this._keepSection}
+        class={classes.join(" ")}
+        inert={covered}
+        aria-hidden={covered ? "true" : undefined}
+        data-route={entry.name}
+      >
+        {!buried ? (
+          <RoutePage entry={entry} />
+        ) : this._buriedTitle === null ? null : (
+          <h1>{this._buriedTitle}</h1>
+        )}
+      </section>
+    );
+  }
 }
 
 /**
@@ -88,6 +148,11 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
   for (const entry of stack) if (!exiting.has(entry.key)) top = entry;
   const topKey = top?.key;
   const topIndex = top === undefined ? -1 : stack.indexOf(top);
+  // The route the top covers once every transition has ended: it stays built, so a pop shows it.
+  let coveredKey: number | undefined;
+  for (const entry of stack.slice(0, Math.max(topIndex, 0))) {
+    if (!exiting.has(entry.key)) coveredKey = entry.key;
+  }
 
   // Each new top route names the document and takes the focus; the first one only names it.
   const shownBefore = useRef(false);
@@ -108,9 +173,9 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
               : "exiting"
             : entry.key === topKey
               ? "top"
-              : index < topIndex - 1
-                ? "buried"
-                : "below";
+              : entry.key === coveredKey
+                ? "below"
+                : "buried";
           return (
             <RouteLayer
               key={entry.key}
@@ -121,7 +186,9 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
               layerRef={
                 role === "top"
                   ? (element) => {
-                      topLayer.current = element;
+                      // The layer that stops being the top lets go after the new top took hold (its
+                      // update comes later in the stack), so only a new element is kept.
+                      if (element !== null) topLayer.current = element;
                     }
                   : undefined
               }

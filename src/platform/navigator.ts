@@ -1,9 +1,9 @@
 import type { ComponentType } from "preact";
-import { batch, signal } from "@preact/signals";
-import type { ReadonlySignal } from "@preact/signals";
 import { attachHistory } from "./history_back";
 import type { HistoryPort } from "./history_back";
 import { NavigatorStateError, UnknownRouteError } from "./navigation_errors";
+import { batch, Cell } from "./reactive";
+import type { ReadonlyCell } from "./reactive";
 import { registry as processRegistry } from "./registry";
 import type { Registry, RouteKey } from "./registry";
 
@@ -66,9 +66,9 @@ export class AppNavigator {
   private readonly _definitions = new Map<string, RouteDefinition>();
   private readonly _popScopes = new Map<RouteKey, PopScope>();
   private readonly _settledListeners = new Set<() => void>();
-  private readonly _rendered = signal<readonly RouteEntry[]>([]);
-  private readonly _exiting = signal<ReadonlySet<RouteKey>>(new Set());
-  private readonly _dialog = signal<DialogSpec | null>(null);
+  private readonly _rendered = new Cell<readonly RouteEntry[]>([]);
+  private readonly _exiting = new Cell<ReadonlySet<RouteKey>>(new Set());
+  private readonly _dialog = new Cell<DialogSpec | null>(null);
   // Routes that have not been popped or replaced, bottom to top.
   private _live: RouteEntry[] = [];
   private _current: RouteEntry | null = null;
@@ -77,11 +77,11 @@ export class AppNavigator {
   private _operationDepth = 0;
 
   /** Every route still rendered, bottom to top, including the exiting ones until disposed. */
-  readonly stack: ReadonlySignal<readonly RouteEntry[]> = this._rendered;
+  readonly stack: ReadonlyCell<readonly RouteEntry[]> = this._rendered;
   /** Keys of the routes that are playing their exit. */
-  readonly exiting: ReadonlySignal<ReadonlySet<RouteKey>> = this._exiting;
+  readonly exiting: ReadonlyCell<ReadonlySet<RouteKey>> = this._exiting;
   /** The one dialog shown above the current screen, if any. */
-  readonly dialog: ReadonlySignal<DialogSpec | null> = this._dialog;
+  readonly dialog: ReadonlyCell<DialogSpec | null> = this._dialog;
 
   constructor(options: NavigatorOptions = {}) {
     this._registry = options.registry ?? processRegistry;

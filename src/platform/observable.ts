@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { Source } from "./reactive";
 
 /**
  * A cell holding one value. Reading `value` inside a render (or an effect) subscribes it; every set and
@@ -7,37 +7,30 @@ import { signal } from "@preact/signals";
  */
 export class Observable<T> {
   private _held: T;
-  // Bumped on every write so that signal equality never hides a write.
-  private readonly _version = signal(0);
+  private readonly _source = new Source();
 
   constructor(initial: T) {
     this._held = initial;
   }
 
   get value(): T {
-    // Reading the version is what subscribes the caller.
-    void this._version.value;
+    this._source.track();
     return this._held;
   }
 
   set value(next: T) {
     this._held = next;
-    this._bump();
+    this._source.notify();
   }
 
   /** Changes the held value in place, then notifies. */
   update(mutate: (current: T) => void): void {
     mutate(this._held);
-    this._bump();
+    this._source.notify();
   }
 
   /** Reads without subscribing. */
   peek(): T {
     return this._held;
-  }
-
-  private _bump(): void {
-    // peek, not value: a write must not subscribe the writer.
-    this._version.value = this._version.peek() + 1;
   }
 }

@@ -1,6 +1,5 @@
-import { signal } from "@preact/signals";
-import type { Signal } from "@preact/signals";
 import { currentCountryCode, currentLanguageCode } from "./locale_codes";
+import { Cell } from "./reactive";
 
 export interface Locale {
   language: string;
@@ -20,10 +19,10 @@ function nameUpToSeparator(name: string): string {
 
 /**
  * The translation lookup with its current and fallback locale. Reading a text reads the `locale`
- * signal, so a render that looked up a label renders again when the locale changes.
+ * cell, so a render that looked up a label renders again when the locale changes.
  */
 export class Translations {
-  readonly locale: Signal<Locale | null> = signal(null);
+  readonly locale = new Cell<Locale | null>(null);
   fallbackLocale: Locale | null = null;
   // Entries in the order they were first added; the prefix match takes the first that fits.
   private readonly _entries = new Map<string, Map<string, string>>();

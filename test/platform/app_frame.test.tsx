@@ -136,7 +136,7 @@ describe("a page that reads an Observable", () => {
 });
 
 describe("AppFrame and deep stacks", () => {
-  it("builds a route's screen once, however many routes come and go above it", () => {
+  it("keeps the route under the top built, and builds a buried one again only once uncovered", () => {
     const builds = new Map<string, number>();
     const counted = (name: string): RouteDefinition => ({
       name,
@@ -149,15 +149,58 @@ describe("AppFrame and deep stacks", () => {
     nav.install([counted("/a"), counted("/b"), counted("/c")], "/a");
     renderFrame();
     act(() => nav.push("/b"));
+    // "/a" is buried under "/c": its screen goes, its title stays.
     act(() => nav.push("/c"));
+    expect(document.querySelector('section[data-route="/a"]')?.innerHTML).toBe("<h1>/a</h1>");
+    // Uncovered by the pop: built again.
     act(() => nav.systemBack());
+    expect(builds.get("/a")).toBe(2);
     act(() => {
       vi.advanceTimersByTime(EXIT_MS);
     });
+    // A replacement of the top leaves the route it covers as it is.
     act(() => nav.replace("/c"));
     act(() => {
       vi.advanceTimersByTime(EXIT_MS);
     });
-    expect(Object.fromEntries(builds)).toEqual({ "/a": 1, "/b": 1, "/c": 2 });
+    expect(Object.fromEntries(builds)).toEqual({ "/a": 2, "/b": 1, "/c": 2 });
+  });
+
+  it("mounts only the top, the route it covers and the routes in a transition", () => {
+    nav.install(["/r0", "/r1", "/r2", "/r3", "/r4"].map(headingPage), "/r0");
+    renderFrame();
+    // A built screen has its action button; a buried layer keeps only the title.
+    const built = (): string[] =>
+      screen
+        .queryAllByRole("button", { hidden: true })
+        .map((button) => (button.textContent ?? "").replace(" action", ""));
+    for (const name of ["/r1", "/r2", "/r3", "/r4"]) act(() => nav.push(name));
+    expect(built()).toEqual(["/r3", "/r4"]);
+    // Every route keeps its layer and its title, so the stack still names all of them.
+    expect(
+      screen.getAllByRole("heading", { hidden: true }).map((heading) => heading.textContent),
+    ).toEqual(["/r0", "/r1", "/r2", "/r3", "/r4"]);
+    act(() => nav.systemBack());
+    // "/r4" plays its exit; "/r3" is the top and "/r2" the route it covers.
+    expect(built()).toEqual(["/r2", "/r3", "/r4"]);
+    act(() => {
+      vi.advanceTimersByTime(EXIT_MS);
+    });
+    expect(built()).toEqual(["/r2", "/r3"]);
+  });
+
+  it("puts a rebuilt screen back where it was scrolled", () => {
+    nav.install(["/a", "/b", "/c"].map(headingPage), "/a");
+    renderFrame();
+    const layerOf = (name: string): HTMLElement =>
+      document.querySelector(`section[data-route="${name}"]`) as HTMLElement;
+    layerOf("/a").scrollTop = 120;
+    act(() => nav.push("/b"));
+    act(() => nav.push("/c"));
+    expect(screen.queryByRole("button", { name: "/a action", hidden: true })).toBeNull();
+    layerOf("/a").scrollTop = 0;
+    act(() => nav.systemBack());
+    expect(screen.getByRole("button", { name: "/a action", hidden: true })).toBeTruthy();
+    expect(layerOf("/a").scrollTop).toBe(120);
   });
 });

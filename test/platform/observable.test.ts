@@ -1,4 +1,4 @@
-import { effect } from "@preact/signals";
+import { effect } from "../../src/platform/reactive";
 import { afterEach, describe, expect, it } from "vitest";
 import { Observable } from "../../src/platform/observable";
 

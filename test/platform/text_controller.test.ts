@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { effect } from "@preact/signals";
+import { effect } from "../../src/platform/reactive";
 import { TextController, TextControllerDisposedError } from "../../src/platform/text_controller";
 
 describe("TextController", () => {

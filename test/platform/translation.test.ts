@@ -1,4 +1,4 @@
-import { effect } from "@preact/signals";
+import { effect } from "../../src/platform/reactive";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Translations, type Locale } from "../../src/platform/translation";
 

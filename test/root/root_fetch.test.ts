@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { effect } from "@preact/signals";
+import { effect } from "../../src/platform/reactive";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
 import { ConfigController } from "../../src/ConfigController";

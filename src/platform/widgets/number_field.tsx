@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { debugLog } from "../debug_log";
 import { applyFilters, type InputFilter, type TextEdit } from "../input_filters";
 import type { TextController } from "../text_controller";
@@ -44,6 +44,17 @@ export function NumberField({
   // showing the last text instead of touching the disposed controller.
   const shownText = useRef("");
   const composing = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
+  // A field built again for a screen that was uncovered gets back the caret its controller kept.
+  // Only where it cannot take focus (a covered screen): elsewhere a caret set from code may move it.
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (input === null || controller.isDisposed) return;
+    const selection = controller.value.peek().selection;
+    if (selection !== null && input.closest("[inert]") !== null) {
+      input.setSelectionRange(selection.start, selection.end);
+    }
+  }, []);
   if (!controller.isDisposed) shownText.current = controller.value.value.text;
 
   const commit = (input: HTMLInputElement): void => {
@@ -65,6 +76,7 @@ export function NumberField({
 
   return (
     <input
+      ref={field}
       type="text"
       inputmode="numeric"
       autocomplete="off"

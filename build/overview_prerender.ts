@@ -1,0 +1,127 @@
+import { Window } from "happy-dom";
+import { render } from "preact";
+import { createServer, type Plugin } from "vite";
+
+// The page's empty app container, which the pre-rendered overview fills.
+const APP_CONTAINER = '<div id="app"></div>';
+// Page globals the module reaches for while it starts, taken from the happy-dom window.
+const PAGE_GLOBALS = [
+  "window",
+  "self",
+  "document",
+  "location",
+  "history",
+  "navigator",
+  "requestAnimationFrame",
+  "cancelAnimationFrame",
+  "getComputedStyle",
+  "matchMedia",
+  "addEventListener",
+  "removeEventListener",
+  "dispatchEvent",
+  "postMessage",
+  "Node",
+  "Element",
+  "HTMLElement",
+  "SVGElement",
+  "Text",
+  "Event",
+  "CustomEvent",
+  "MessageEvent",
+  "MutationObserver",
+] as const;
+
+interface StartedModule {
+  main(container: HTMLElement): void;
+}
+
+/** Puts the window's members in place of the page globals; returns what puts the old ones back. */
+function installPageGlobals(window: Window): () => void {
+  const saved = PAGE_GLOBALS.map(
+    (name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const,
+  );
+  const source = window as unknown as Record<string, unknown>;
+  for (const name of PAGE_GLOBALS) {
+    const value = name === "window" || name === "self" ? window : source[name];
+    Object.defineProperty(globalThis, name, {
+      configurable: true,
+      writable: true,
+      value: typeof value === "function" && !/^[A-Z]/.test(name) ? value.bind(window) : value,
+    });
+  }
+  return () => {
+    for (const [name, descriptor] of saved) {
+      if (descriptor === undefined) Reflect.deleteProperty(globalThis, name);
+      else Object.defineProperty(globalThis, name, descriptor);
+    }
+  };
+}
+
+// Resolves once the window has drawn a frame and the timers queued by that frame have run.
+function afterNextFrame(window: Window): Promise<void> {
+  return new Promise<void>((resolve) => {
+    window.requestAnimationFrame(() => {
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
+/**
+ * The overview's markup as the module's own start-up draws it before any host call: the real main,
+ * run once in a scratch page of happy-dom. Its debug lines are the page's, not the build's, so they
+ * are held back here.
+ */
+export async function renderOverview(root: string, configFile: string | false): Promise<string> {
+  const server = await createServer({
+    root,
+    configFile,
+    logLevel: "silent",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  const window = new Window({ url: "http://localhost/" });
+  const restoreGlobals = installPageGlobals(window);
+  const debug = console.debug;
+  console.debug = () => undefined;
+  try {
+    const started = (await server.ssrLoadModule("/src/main.tsx")) as StartedModule;
+    const container = window.document.createElement("div");
+    window.document.body.append(container);
+    started.main(container as unknown as HTMLElement);
+    const markup = container.innerHTML;
+    if (markup === "") throw new Error("The overview rendered nothing to pre-render");
+    // Lets the effects and ready steps queued after the first frame run while the page globals
+    // stand, then takes the tree down and lets its clean-ups run too (Preact queues them after a
+    // frame, on the page's timers), so nothing of it runs after the build moved on.
+    await afterNextFrame(window);
+    render(null, container as unknown as HTMLElement);
+    await afterNextFrame(window);
+    return markup;
+  } finally {
+    console.debug = debug;
+    restoreGlobals();
+    await window.happyDOM.close();
+    await server.close();
+  }
+}
+
+/** Writes the overview into the built page, so it is painted before any script runs. */
+export function overviewPrerenderPlugin(): Plugin {
+  let root = process.cwd();
+  let configFile: string | false = false;
+  return {
+    name: "overview-prerender",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+      configFile = config.configFile ?? false;
+    },
+    async transformIndexHtml(html) {
+      if (!html.includes(APP_CONTAINER)) {
+        throw new Error(`index.html has no empty ${APP_CONTAINER} to pre-render the overview into`);
+      }
+      const markup = await renderOverview(root, configFile);
+      return html.replace(APP_CONTAINER, `<div id="app">${markup}</div>`);
+    },
+  };
+}
