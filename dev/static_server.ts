@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { closeServer, listenOnLoopback, originOf } from "./loopback";
+import { readRequestBody } from "./request_body";
 import { decodeSegment, splitTarget } from "./request_target";
 
 // Content types by file extension; anything else goes out as plain bytes.
@@ -139,31 +140,13 @@ async function servePost(
     reply(res, 403, "text/plain; charset=utf-8", "Only this server's own pages may post\n");
     return;
   }
-  const body = await readPostBody(req);
+  const body = await readRequestBody(req, MAX_POST_BYTES);
   if (body === null) {
     reply(res, 413, "text/plain; charset=utf-8", "Body too large\n");
     return;
   }
   const dynamic = await route(body);
   reply(res, dynamic.status ?? 200, dynamic.contentType, dynamic.body);
-}
-
-function readPostBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_POST_BYTES) {
-        resolve(null);
-        req.pause();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }
 
 // The decoded path segments, or null for any segment that could leave the root: "." and ".." (also

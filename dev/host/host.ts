@@ -77,23 +77,21 @@ function openModule(config: HostConfig, log: BridgeLog, sendButton: HTMLButtonEl
   return bridge;
 }
 
+// Sends one control request to the simulated recorder and logs how it went: `done` once it took.
+function controlRecorder(log: BridgeLog, url: string, done: string, what: string): void {
+  fetch(url).then(
+    (response) => log.add(response.ok ? done : `${what} refused: ${response.status}`),
+    (error: unknown) =>
+      log.add(`${what} failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
+
 function wireScenario(config: HostConfig, log: BridgeLog): void {
   const picker = element("recorder-scenario", HTMLSelectElement);
   picker.addEventListener("change", () => {
     const name = picker.value;
     const url = `${config.recorderControlUrl}/__control/scenario?name=${encodeURIComponent(name)}`;
-    fetch(url).then(
-      (response) =>
-        log.add(
-          response.ok
-            ? `recorder scenario: ${name}`
-            : `recorder scenario ${name} refused: ${response.status}`,
-        ),
-      (error: unknown) =>
-        log.add(
-          `recorder scenario ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-    );
+    controlRecorder(log, url, `recorder scenario: ${name}`, `recorder scenario ${name}`);
   });
 }
 
@@ -103,17 +101,11 @@ function wireCors(config: HostConfig, log: BridgeLog): void {
   corsSwitch.addEventListener("change", () => {
     const enabled = corsSwitch.checked;
     const url = `${config.recorderControlUrl}/__control/cors?enabled=${String(enabled)}`;
-    fetch(url).then(
-      (response) =>
-        log.add(
-          response.ok
-            ? `recorder CORS headers: ${enabled ? "on" : "off"}`
-            : `recorder CORS switch refused: ${response.status}`,
-        ),
-      (error: unknown) =>
-        log.add(
-          `recorder CORS switch failed: ${error instanceof Error ? error.message : String(error)}`,
-        ),
+    controlRecorder(
+      log,
+      url,
+      `recorder CORS headers: ${enabled ? "on" : "off"}`,
+      "recorder CORS switch",
     );
   });
 }

@@ -1,6 +1,7 @@
 // The host simulator's native HTTP: one plain GET per "recorderGet", performed by its server process
 // as a phone app's HTTP client would, with the three 30 s bounds and no redirect following.
 import { request as httpRequest, type IncomingMessage } from "node:http";
+import { MAX_REPLY_BYTES } from "../../src/network/reply_size";
 import { LOOPBACK_HOSTS } from "../loopback";
 import { refusalOf } from "./recorder_get_guard";
 
@@ -10,8 +11,11 @@ export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
 /** Longest silence between two chunks of the body. */
 export const BODY_GAP_TIMEOUT_MS = 30_000;
-/** Largest body carried; a configuration document is far smaller. */
-export const MAX_BODY_BYTES = 2 * 1024 * 1024;
+/**
+ * Most of a body carried: one byte over the module's limit. A longer body is cut there, so the module
+ * sees it is over its limit and fails at once; an error reply "other" would be retried.
+ */
+export const MAX_CARRIED_BYTES = MAX_REPLY_BYTES + 1;
 
 export type RecorderGetErrorCode =
   "connectionTimeout" | "receiveTimeout" | "connectionError" | "badCertificate" | "other";
@@ -122,20 +126,7 @@ export function performRecorderGet(
       arm(gapMs, gap);
       const chunks: Buffer[] = [];
       let size = 0;
-      response.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) {
-          finish(failure("other", `the body is larger than ${String(MAX_BODY_BYTES)} bytes`));
-          return;
-        }
-        chunks.push(chunk);
-        arm(gapMs, gap);
-      });
-      response.on("error", (error) => finish(errorReply(error)));
-      response.on("close", () => {
-        if (!response.complete) finish(failure("connectionError", "the connection was lost"));
-      });
-      response.on("end", () => {
+      const answer = (): void => {
         finish({
           result: {
             status: response.statusCode ?? 0,
@@ -144,7 +135,24 @@ export function performRecorderGet(
             body: Buffer.concat(chunks).toString("base64"),
           },
         });
+      };
+      response.on("data", (chunk: Buffer) => {
+        if (size + chunk.length >= MAX_CARRIED_BYTES) {
+          // Reading stops and the connection is let go (finish destroys the request).
+          chunks.push(chunk.subarray(0, MAX_CARRIED_BYTES - size));
+          size = MAX_CARRIED_BYTES;
+          answer();
+          return;
+        }
+        size += chunk.length;
+        chunks.push(chunk);
+        arm(gapMs, gap);
       });
+      response.on("error", (error) => finish(errorReply(error)));
+      response.on("close", () => {
+        if (!response.complete) finish(failure("connectionError", "the connection was lost"));
+      });
+      response.on("end", answer);
     });
     req.end();
   });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { readRequestBody } from "../request_body";
 import type { RequestTarget } from "../request_target";
 import { RecorderControlError, type RecorderState } from "./recorder_state";
 import { sendJson } from "./reply";
@@ -46,7 +47,11 @@ export async function handleControl(
     }
     if (action === "document" && req.method === "POST") {
       if (device === undefined) throw new RecorderControlError("document needs ?device=<id>");
-      state.setDocument(device, parseDocument(await readBody(req)));
+      const text = await readRequestBody(req, MAX_DOCUMENT_BYTES);
+      if (text === null) {
+        throw new RecorderControlError(`The document exceeds ${String(MAX_DOCUMENT_BYTES)} bytes`);
+      }
+      state.setDocument(device, parseDocument(text));
       log(`control: document for ${device}`);
       sendJson(res, 200, { device });
       return;
@@ -90,26 +95,4 @@ function parseDocument(text: string): unknown {
       `The document is not JSON: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_DOCUMENT_BYTES) {
-        reject(
-          new RecorderControlError(`The document exceeds ${String(MAX_DOCUMENT_BYTES)} bytes`),
-        );
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      resolve(Buffer.concat(chunks).toString("utf8"));
-    });
-    req.on("error", reject);
-  });
 }

@@ -8,7 +8,7 @@ import { composeRequestUrl, describeUrl, urlWithoutQuery } from "./request_url";
 import { DEFAULT_RETRY_POLICY, decideRetry, type RetryPolicy } from "./retry_policy";
 import { ATTEMPT_DEADLINE_MS } from "./attempt_deadline";
 import { delay } from "./delay";
-import { TimeoutError, withTimeout } from "./timeout";
+import { TimeoutError, receiveTimeout, withTimeout } from "./timeout";
 import { formatRequestError } from "./url_parts";
 
 export type { DecodedBody } from "./body_decoding";
@@ -136,12 +136,7 @@ export class Http {
       );
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
-      throw new HttpError({
-        kind: "receiveTimeout",
-        message: `GET ${request.url} failed: ${error.message}`,
-        request,
-        cause: error,
-      });
+      throw receiveTimeout(request, error);
     } finally {
       signal?.removeEventListener("abort", stop);
     }

@@ -1,9 +1,14 @@
 import { HttpError, type HttpErrorKind, type HttpRequestInfo } from "./http_error";
 import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
-import { MAX_REPLY_BYTES, ReplyTooLargeError, assertReplyWithinLimit } from "./reply_size";
+import {
+  MAX_REPLY_BYTES,
+  ReplyTooLargeError,
+  assertReplyWithinLimit,
+  replyTooLarge,
+} from "./reply_size";
 import { describeUrl } from "./request_url";
 import { clearResourceTimings } from "./resource_timings";
-import { TimeoutError, withTimeout } from "./timeout";
+import { TimeoutError, receiveTimeout, withTimeout } from "./timeout";
 import { debugLog } from "../platform/debug_log";
 
 /**
@@ -166,7 +171,7 @@ export class FetchTransport implements HttpTransport {
     const declared = Number(response.headers.get("content-length") ?? NaN);
     if (declared > this.maxReplyBytes) {
       await releaseBody(response.body.cancel(), controller);
-      throw this.tooLarge(request);
+      throw replyTooLarge(request, this.maxReplyBytes);
     }
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
@@ -193,31 +198,14 @@ export class FetchTransport implements HttpTransport {
       } catch (error) {
         if (!(error instanceof ReplyTooLargeError)) throw error;
         await releaseBody(reader.cancel(), controller);
-        throw this.tooLarge(request);
+        throw replyTooLarge(request, this.maxReplyBytes);
       }
       chunks.push(chunk.value);
     }
   }
 
-  private tooLarge(request: HttpRequestInfo): HttpError {
-    const cause = new ReplyTooLargeError(this.maxReplyBytes);
-    return new HttpError({
-      kind: "other",
-      message: `GET ${request.url} failed: ${cause.message}`,
-      request,
-      cause,
-    });
-  }
-
   private failure(request: HttpRequestInfo, error: unknown, otherwise: HttpErrorKind): HttpError {
-    if (error instanceof TimeoutError) {
-      return new HttpError({
-        kind: "receiveTimeout",
-        message: `GET ${request.url} failed: ${error.message}`,
-        request,
-        cause: error,
-      });
-    }
+    if (error instanceof TimeoutError) return receiveTimeout(request, error);
     // A time-out is reported above, so any other abort is the caller's signal.
     const kind = isAbort(error) ? "cancelled" : otherwise;
     return new HttpError({

@@ -3,7 +3,12 @@
 import type { HostCallError } from "../platform/channel/channel_errors";
 import type { RawResponse } from "./fetch_transport";
 import { FormatError, HttpError, type HttpErrorKind, type HttpRequestInfo } from "./http_error";
-import { MAX_REPLY_BYTES, ReplyTooLargeError, assertReplyWithinLimit } from "./reply_size";
+import {
+  MAX_REPLY_BYTES,
+  ReplyTooLargeError,
+  assertReplyWithinLimit,
+  replyTooLarge,
+} from "./reply_size";
 
 /** One hop as the host performed it: the response, and its Location for the module to follow. */
 export interface HostResponse extends RawResponse {
@@ -48,17 +53,6 @@ function decodeBase64(text: string): Uint8Array | null {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-/** A body over the reply size limit, as the page's fetch reports one: kind other, not retried. */
-export function replyTooLarge(request: HttpRequestInfo, limitBytes = MAX_REPLY_BYTES): HttpError {
-  const cause = new ReplyTooLargeError(limitBytes);
-  return new HttpError({
-    kind: "other",
-    message: `GET ${request.url} failed: ${cause.message}`,
-    request,
-    cause,
-  });
 }
 
 // The byte length that a padded base64 text decodes to, known before decoding it.

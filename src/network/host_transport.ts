@@ -6,12 +6,13 @@ import {
   ReplyTooLongError,
 } from "../platform/channel/channel_errors";
 import type { HttpTransport, RawResponse } from "./fetch_transport";
-import { decodeHostResult, hostFailure, replyTooLarge, type HostResponse } from "./host_reply";
+import { decodeHostResult, hostFailure, type HostResponse } from "./host_reply";
 import { FormatError, HttpError, type HttpRequestInfo } from "./http_error";
 import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
+import { replyTooLarge } from "./reply_size";
 import { describeUrl } from "./request_url";
 import { ATTEMPT_DEADLINE_MS } from "./attempt_deadline";
-import { TimeoutError, withTimeout } from "./timeout";
+import { TimeoutError, receiveTimeout, withTimeout } from "./timeout";
 
 /** The module's call that asks the host to perform one GET. */
 export const RECORDER_GET_METHOD = "recorderGet";
@@ -113,14 +114,7 @@ export class HostTransport implements HttpTransport {
     if (error instanceof HostCallError) return hostFailure(error, request);
     // A reply too long for the channel carries a body over the reply size limit.
     if (error instanceof ReplyTooLongError) return replyTooLarge(request);
-    if (error instanceof TimeoutError) {
-      return new HttpError({
-        kind: "receiveTimeout",
-        message: `GET ${request.url} failed: ${error.message}`,
-        request,
-        cause: error,
-      });
-    }
+    if (error instanceof TimeoutError) return receiveTimeout(request, error);
     if (error instanceof CallNotAnsweredError && error.reason === "aborted") {
       return cancelled(request, error);
     }

@@ -1,3 +1,5 @@
+import { HttpError, type HttpRequestInfo } from "./http_error";
+
 /** The wait that a time-out ended. */
 export class TimeoutError extends Error {
   override readonly name = "TimeoutError";
@@ -38,5 +40,15 @@ export function withTimeout<T>(
         if (!timedOut) reject(error);
       },
     );
+  });
+}
+
+/** An attempt that a time-out ended, as every transport reports it: a receive time-out, retried. */
+export function receiveTimeout(request: HttpRequestInfo, cause: TimeoutError): HttpError {
+  return new HttpError({
+    kind: "receiveTimeout",
+    message: `GET ${request.url} failed: ${cause.message}`,
+    request,
+    cause,
   });
 }

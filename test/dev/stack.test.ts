@@ -111,6 +111,12 @@ describe("dev stack", () => {
       expect(
         (await post({ "Content-Type": "application/json", Origin: stack.moduleUrl })).status,
       ).toBe(403);
+      const oversized = await fetch(`${stack.hostUrl}${RECORDER_GET_PATH}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ url: `${url}&pad=${"x".repeat(20_000)}` }),
+      });
+      expect(oversized.status).toBe(413);
       expect(stack.recorder.requestCount(deviceId)).toBe(1);
     } finally {
       await stack.close();

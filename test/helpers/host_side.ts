@@ -15,7 +15,7 @@ export interface HostReply {
  * The host's end of the channel on `hostSide`: sends calls, collects replies and the module's own
  * calls (answered with success, as a host does).
  */
-export function hostOn(hostSide: MemoryTransport) {
+export function hostOn(hostSide: Pick<MemoryTransport, "listen" | "send">) {
   const pending = new Map<number, (reply: HostReply) => void>();
   const moduleCalls: { method: string; hasArgs: boolean }[] = [];
   const replies: HostReply[] = [];

@@ -1,7 +1,7 @@
 // The host-carried path under the one policy: a scripted host answers each "recorderGet" over a real
 // module channel; fake clocks drive the pauses and the backstop.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Http } from "../../src/network/Http";
+import { ATTEMPT_DEADLINE_MS, Http } from "../../src/network/Http";
 import {
   HOST_REPLY_TIMEOUT_MS,
   HostTransport,
@@ -220,6 +220,34 @@ describe("waiting for the host", () => {
     const error = (await sent) as HttpError;
     expect(error.kind).toBe("receiveTimeout");
     expect(error.cause).not.toBeInstanceOf(FormatError);
+  });
+
+  it("a host that never answers: each attempt ends at the whole-attempt deadline, as on the page path", async () => {
+    expect(HOST_REPLY_TIMEOUT_MS).toBe(ATTEMPT_DEADLINE_MS);
+    const lines: string[] = [];
+    vi.mocked(console.debug).mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    const [moduleSide, hostSide] = createMemoryPair();
+    const calls: { id: number; at: number }[] = [];
+    const late: ((text: string) => void)[] = [];
+    hostSide.listen((message) => {
+      calls.push({ id: (JSON.parse(message.text) as { id: number }).id, at: Date.now() });
+      late.push(message.reply);
+    });
+    const transport = new HostTransport(new MethodChannel(CHANNEL, moduleSide));
+    const { error } = await run(transport);
+    expect(error?.kind).toBe("receiveTimeout");
+    expect(calls.map((call) => call.at)).toEqual([0, 121_000, 243_000, 366_000]);
+    expect(Date.now()).toBe(4 * ATTEMPT_DEADLINE_MS + 6_000);
+    // Each awaited call was let go: the host's late answers find none waiting.
+    calls.forEach((call, index) => {
+      late[index]?.(JSON.stringify({ channel: CHANNEL, id: call.id, ...reply(200, "{}") }));
+    });
+    await vi.runAllTimersAsync();
+    for (const call of calls) {
+      expect(lines).toContain(`config channel: ignored a reply to unknown call ${String(call.id)}`);
+    }
   });
 
   it("stops waiting when the signal aborts, and fails as cancelled", async () => {

@@ -5,8 +5,15 @@ import { beforeEach, expect, test, vi } from "vitest";
 import { ConfigController } from "../../src/ConfigController";
 import { appNavigator } from "../../src/platform/navigator";
 import { registry } from "../../src/platform/registry";
+import { RECORDER_GET_METHOD } from "../../src/network/host_transport";
+import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
+import {
+  createMemoryPair,
+  type MemoryTransport,
+} from "../../src/platform/channel/memory_transport";
+import { MAX_AWAITED_CALLS, MethodChannel } from "../../src/platform/channel/method_channel";
 import { RootLogic } from "../../src/root/root_logic";
-import { createHostSide } from "../helpers/host_side";
+import { createHostSide, hostOn } from "../helpers/host_side";
 import { startHttpTestServer } from "../helpers/http_test_server";
 
 const BURST = 1000;
@@ -114,4 +121,77 @@ test("a newer call cancels the older query's pending retry, not only its request
   expect(server.requestCount("/GetConfig/BUSY")).toBe(1);
   expect(registry.find(ConfigController).config.Version).toBe("good");
   expect(debugLines.filter((line) => /^参数查询\S+ GET /.test(line))).toEqual([]);
+});
+
+/** The host's side for the host path: every recorderGet is held until `answer`; the rest as usual. */
+function carryingHost(hostSide: MemoryTransport) {
+  const held: { id: number; url: string }[] = [];
+  const carried: Pick<MemoryTransport, "listen" | "send"> = {
+    listen(onMessage) {
+      hostSide.listen((message) => {
+        const call = JSON.parse(message.text) as { id: number; method?: string; args?: unknown };
+        if (call.method === RECORDER_GET_METHOD) {
+          held.push({ id: call.id, url: (call.args as { url: string }).url });
+          return;
+        }
+        onMessage(message);
+      });
+    },
+    send: (text) => {
+      hostSide.send(text);
+    },
+  };
+  const answer = (id: number, body: string): void => {
+    hostSide.send(
+      JSON.stringify({
+        channel: CONFIG_CHANNEL_NAME,
+        id,
+        result: {
+          status: 200,
+          contentType: "application/json",
+          location: null,
+          body: Buffer.from(body, "utf8").toString("base64"),
+        },
+      }),
+    );
+  };
+  return { held, answer, ...hostOn(carried) };
+}
+
+test("on the host path, superseded calls let go of their recorderGet, so the channel never fills", async () => {
+  // More calls than the channel lets await the host at once.
+  const calls = 3 * MAX_AWAITED_CALLS;
+  const [moduleSide, hostSide] = createMemoryPair();
+  const host = carryingHost(hostSide);
+  const logic = registry.put(new RootLogic(new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide)));
+  const args = (i: number) => ({
+    language: "en",
+    ip: "127.0.0.1",
+    port: "8780",
+    deviceId: `HOST-${String(i)}`,
+    deviceType: "M4",
+    userName: "u",
+    sessionId: "s",
+    recorderHttp: "host",
+  });
+
+  const replies = Array.from({ length: calls }, (_, i) => host.call("overviewConfig", args(i + 1)));
+  const older = await Promise.all(replies.slice(0, -1));
+  expect(older).toEqual(Array.from({ length: calls - 1 }, (_, i) => ({ id: i + 1, result: null })));
+  // Every call's query reached the host; none was refused for calls left open by older queries.
+  await vi.waitFor(() => {
+    expect(host.held).toHaveLength(calls);
+  });
+  expect(debugLines.filter((line) => line.includes("refused"))).toEqual([]);
+
+  const newest = host.held.at(-1);
+  expect(newest?.url).toContain(`/GetConfig/HOST-${String(calls)}?`);
+  host.answer(newest?.id ?? 0, '{"Version":"newest"}');
+  // Late answers to the superseded calls change nothing.
+  for (const stale of host.held.slice(0, 3)) host.answer(stale.id, '{"Version":"stale"}');
+  expect(await replies[calls - 1]).toEqual({ id: calls, result: null });
+  expect(registry.find(ConfigController).config.Version).toBe("newest");
+  expect(logic.state.isLoading.peek()).toBe(false);
+  expect(logic.state.isError.peek()).toBe(false);
+  expect(appNavigator.dialog.peek()).toBeNull();
 });

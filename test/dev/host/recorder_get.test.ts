@@ -1,9 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { performRecorderGet, type RecorderGetReply } from "../../../dev/host/recorder_get";
 import { refusalOf, type SessionAddress } from "../../../dev/host/recorder_get_guard";
 import { sampleDocument } from "../../../dev/recorder/sample_document";
 import { startRecorder, type RunningRecorder } from "../../../dev/recorder/server";
+import { Http } from "../../../src/network/Http";
+import { HostTransport } from "../../../src/network/host_transport";
+import type { HttpError } from "../../../src/network/http_error";
+import { MAX_REPLY_BYTES, ReplyTooLargeError } from "../../../src/network/reply_size";
+import { CONFIG_CHANNEL_NAME } from "../../../src/platform/channel/config_channel";
+import { createMemoryPair } from "../../../src/platform/channel/memory_transport";
+import { MethodChannel } from "../../../src/platform/channel/method_channel";
+import { startHttpTestServer } from "../../helpers/http_test_server";
 
 const USER = "fleet-op";
 const SESSION = "s-4f9a21";
@@ -121,5 +129,44 @@ describe("the host's address check", () => {
     ["no session to compare", "http://10.0.0.1:1/GetConfig/A", null, true],
   ])("%s", (_name, url, against, allowed) => {
     expect(refusalOf(url, against) === null).toBe(allowed);
+  });
+});
+
+describe("a body over the module's reply size limit", () => {
+  it("is cut one byte past the limit, so the module fails the query once, without retrying", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const server = await startHttpTestServer();
+    let closed = 0;
+    server.route("/GetConfig/rg-huge", (_request, response) => {
+      response.on("close", () => {
+        closed += 1;
+      });
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end(Buffer.alloc(2 * MAX_REPLY_BYTES, 0x20));
+    });
+    const url = `${server.url}/GetConfig/rg-huge?SessionId=${SESSION}`;
+    const reply = await performRecorderGet(url, SHORT);
+    if (!("result" in reply)) throw new Error(reply.error.message);
+    expect(Buffer.from(reply.result.body, "base64")).toHaveLength(MAX_REPLY_BYTES + 1);
+
+    // The module's side of the same exchange: a host that answers each recorderGet so.
+    const [moduleSide, hostSide] = createMemoryPair();
+    hostSide.listen((message) => {
+      const call = JSON.parse(message.text) as { id: number; args: { url: string } };
+      void performRecorderGet(call.args.url, SHORT).then((answer) => {
+        message.reply(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: call.id, ...answer }));
+      });
+    });
+    const transport = new HostTransport(new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide));
+    const error = (await Http.withSettings({ retry: { maxRetries: 3, pausesMs: [1, 1, 1] } })
+      .get(`${server.url}/GetConfig/rg-huge`, new Map([["SessionId", SESSION]]), { transport })
+      .catch((failure: unknown) => failure)) as HttpError;
+    expect(error.kind).toBe("other");
+    expect(error.cause).toBeInstanceOf(ReplyTooLargeError);
+    expect(server.requestCount("/GetConfig/rg-huge")).toBe(2);
+    // Neither read was left open behind its answer.
+    await vi.waitFor(() => {
+      expect(closed).toBe(2);
+    });
   });
 });

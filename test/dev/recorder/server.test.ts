@@ -275,6 +275,13 @@ describe("simulated recorder", () => {
       ["a CORS switch that is no truth value", "GET", "/__control/cors?enabled=off", undefined],
       ["a document without device", "POST", "/__control/document", "{}"],
       ["a document that is not JSON", "POST", "/__control/document?device=x", "{nope"],
+      // Answered, not cut off: the refusal still reaches the test that sent it.
+      [
+        "a document over 1 MiB",
+        "POST",
+        "/__control/document?device=x",
+        " ".repeat(1024 * 1024 + 1),
+      ],
     ])("refuses %s with 400", async (_case, method, target, body) => {
       const reply = await rawRequest(recorder.url, target, { method, body });
       expect(reply.status).toBe(400);
