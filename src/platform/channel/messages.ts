@@ -76,6 +76,9 @@ function parseErrorBody(value: unknown): ReplyErrorBody | null {
   return { code, message: message ?? "", details: has(value, "details") ? value.details : null };
 }
 
+// Members that make a message a reply.
+const REPLY_KEYS = ["result", "error"] as const;
+
 // A message over the limit is answered when its beginning shows a call of this channel with an id,
 // and ends the module's own call when it is a reply to it; anything else (no id, no method before
 // the arguments) is dropped.
@@ -88,7 +91,7 @@ function parseTooLong(text: string, channel: string): ParsedMessage {
   if (
     head.channel === channel &&
     isMessageId(head.id) &&
-    (head.keys.includes("result") || head.openKey === "result")
+    REPLY_KEYS.some((key) => head.keys.includes(key) || head.openKey === key)
   ) {
     return { kind: "replyTooLarge", id: head.id };
   }

@@ -138,16 +138,22 @@ describe("readMessageHead", () => {
 });
 
 describe("a reply over the message limit", () => {
-  it("ends the module's awaited call at once with a typed error, and nothing is sent", async () => {
-    const host = createHarness();
-    const answer = host.channel.callMethod("recorderGet", { url: "u" });
-    await settle();
-    const call = (host.received as { id: number }[])[0];
-    if (call === undefined) throw new Error("the call was not sent");
-    host.sendText(JSON.stringify({ channel: CHANNEL, id: call.id, result: { body: FILLER } }));
-    await expect(answer).rejects.toBeInstanceOf(ReplyTooLongError);
-    expect(host.received).toHaveLength(1);
-  });
+  it.each([
+    ["a success", { result: { body: FILLER } }],
+    ["an error", { error: { code: "other", message: FILLER, details: null } }],
+  ])(
+    "%s ends the module's awaited call at once with a typed error, and nothing is sent",
+    async (_name, reply) => {
+      const host = createHarness();
+      const answer = host.channel.callMethod("recorderGet", { url: "u" });
+      await settle();
+      const call = (host.received as { id: number }[])[0];
+      if (call === undefined) throw new Error("the call was not sent");
+      host.sendText(JSON.stringify({ channel: CHANNEL, id: call.id, ...reply }));
+      await expect(answer).rejects.toBeInstanceOf(ReplyTooLongError);
+      expect(host.received).toHaveLength(1);
+    },
+  );
 
   it("to no call of the module: dropped with a debug line free of content", async () => {
     const host = createHarness();
