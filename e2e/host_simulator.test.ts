@@ -1,5 +1,15 @@
 import { expect, test } from "@playwright/test";
 import { CHANNEL, heard, openHost, stackUrl, startHearing } from "./host_page";
+import {
+  backsReachingHost,
+  closeRequests,
+  loadDocument,
+  openRecord,
+  settleBridge,
+  startWithDocument,
+  title,
+} from "./support/screens";
+import type { ModuleSession } from "./support/session";
 
 // Room for the phone frame beside the controls.
 test.use({ viewport: { width: 1280, height: 1000 } });
@@ -117,6 +127,48 @@ test("System back goes to the module while it has a history entry", async ({ pag
   await page.getByRole("button", { name: "System back" }).click();
   await expect.poll(async () => (await heard(host.moduleFrame)).popStates.length).toBe(1);
   await expect(host.entry("System back reached the host")).toHaveCount(0);
+});
+
+/**
+ * From the loaded first overview: Settings, then system back until one reaches the host. The record
+ * screen's back puts a second overview in its place, whose back is popped and asks to close; the next
+ * reaches the host. `round` counts the backs that reached the host before.
+ */
+async function backToHost(session: ModuleSession, round: number): Promise<void> {
+  const { module } = session;
+  await openRecord(module);
+  await session.systemBack();
+  await expect(title(module, "root")).toBeVisible();
+  await expect(title(module, "record", true)).toHaveCount(0);
+  await expect(title(module, "root", true)).toHaveCount(2);
+  await session.systemBack();
+  await expect(title(module, "root", true)).toHaveCount(1);
+  await expect(closeRequests(session)).toHaveCount(round + 1);
+  await settleBridge(session);
+  await expect(backsReachingHost(session)).toHaveCount(round);
+  await session.systemBack();
+  await expect(backsReachingHost(session)).toHaveCount(round + 1);
+  await expect(title(module, "root")).toBeVisible();
+}
+
+test.describe("System back keeps reaching the module after a back that reached the host", () => {
+  for (const reload of [false, true]) {
+    test(
+      reload ? "after a reload of the host page" : "on a fresh host page",
+      async ({ page }, testInfo) => {
+        const session = await startWithDocument(page, testInfo);
+        if (reload) {
+          // The reloaded page finds the guard entry of the one before it under its own.
+          await page.reload();
+          await loadDocument(session);
+        }
+        for (const round of [0, 1, 2]) await backToHost(session, round);
+        await settleBridge(session);
+        await expect(closeRequests(session)).toHaveCount(3);
+        await expect(backsReachingHost(session)).toHaveCount(3);
+      },
+    );
+  }
 });
 
 test("the scenario picker switches the recorder through its control URL", async ({ page }) => {

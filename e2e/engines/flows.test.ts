@@ -76,8 +76,7 @@ test("start-up, the host's call and its reply, system back to the host, then bot
   await find(module, "button", "Settings");
   await expectCount(session.host, 0, "listitem", REPLY_1);
   await loaded(session);
-  // System back on the first overview goes on to the host and asks no close. (Only once per page:
-  // the host simulator then pushes its guard entry again, which leaves the frame's history behind.)
+  // System back on the first overview goes on to the host and asks no close.
   await systemBack(tab);
   await session.expectLog(BACK_REACHED_HOST, 1);
   await title(module, "Configuration");
@@ -116,6 +115,11 @@ test("start-up, the host's call and its reply, system back to the host, then bot
   await find(module, "textbox", "Event Filter", { value: "" });
   await module.type(filter, "300");
   await find(module, "textbox", "Event Filter", { value: "300" });
+  // Still the module's, after the back that reached the host: a new record screen.
+  await systemBack(tab);
+  await title(module, "Record");
+  await expectCount(module, 0, "heading", "Event Rec");
+  await session.expectLog(BACK_REACHED_HOST, 1);
 
   await expectClean(tab, module);
 });
@@ -141,6 +145,10 @@ test("back controls and system back on each screen, and the close request", asyn
   await systemBack(tab);
   await session.expectLog(CLOSE_REQUEST, 2);
   await title(module, "Configuration");
+  // The first overview's system back goes on to the host; the later ones still reach the module.
+  await systemBack(tab);
+  await session.expectLog(BACK_REACHED_HOST, 1);
+  await title(module, "Configuration");
 
   // Event record, system back: a record screen again; its back control: an overview, which closes.
   await press(module, "button", "Settings");
@@ -160,7 +168,7 @@ test("back controls and system back on each screen, and the close request", asyn
   await press(module, "button", "Back");
   await title(module, "Record");
 
-  await session.expectLog(BACK_REACHED_HOST, 0);
+  await session.expectLog(BACK_REACHED_HOST, 1);
   await expectClean(tab, module);
 });
 
