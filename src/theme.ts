@@ -1,5 +1,4 @@
 // Every colour and size of the module stands here once. CSS refers to them only through the custom
-// Every colour and size of the module stands here once. CSS refers to them only through the custom
 // properties of the stylesheet that the build writes from this table (themeStylesheet), so a value
 // changes in one place and no script has to run before the first paint. The high-contrast look is
 // a second set of colours under the same keys, holding only the ones that differ.
