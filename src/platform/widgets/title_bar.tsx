@@ -29,9 +29,6 @@ function BackArrow(): VNode {
   );
 }
 
-/** The custom property that holds the back image for title_bar.css. */
-const BACK_IMAGE_PROPERTY = "--back-image";
-
 /** The back control's name, English on every screen. */
 const BACK_NAME = "Back";
 const BACK_NAME_LANG = "en";
@@ -56,17 +53,15 @@ export function TitleBar({ title, onBack, backIconSrc }: TitleBarProps): VNode {
         {backIconSrc === undefined ? (
           <BackArrow />
         ) : (
-          <img
-            class="title-bar__icon"
-            src={backIconSrc}
-            alt=""
-            draggable={false}
-            // Under forced colours the image is drawn as a shape in the system's text colour
-            // (title_bar.css); the stylesheet reaches it through this property.
-            style={{
-              [BACK_IMAGE_PROPERTY]: `url("${new URL(backIconSrc, document.baseURI).href}")`,
-            }}
-          />
+          <>
+            <img class="title-bar__icon" src={backIconSrc} alt="" draggable={false} />
+            {/* Forced colours leave an image as it is: there this shape of it, filled with the
+                system's text colour, stands in its place (title_bar.css). */}
+            <span
+              class="title-bar__icon-shape"
+              style={{ maskImage: `url("${new URL(backIconSrc, document.baseURI).href}")` }}
+            />
+          </>
         )}
       </button>
       <h1 class="title-bar__title" tabIndex={-1}>
