@@ -87,7 +87,8 @@ for (const look of LOOKS) {
           await screen.reach(module, session);
           await frameAnimationsEnded(session.moduleFrame);
           const faults = await textContrastFaults(session.moduleFrame, look.rules);
-          for (const role of ["button", "switch", "textbox"] as const) {
+          // The dialog card too: where it ends must show against the screen it stands on.
+          for (const role of ["button", "switch", "textbox", "dialog"] as const) {
             for (const control of await module.getByRole(role).all()) {
               faults.push(...(await controlContrastFaults(control, look.rules)));
             }

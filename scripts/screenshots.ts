@@ -130,11 +130,14 @@ const SHOTS: readonly Shot[] = [
   },
 ];
 
-/** A bare host page: the module in a frame exactly the phone's size, nothing else on screen. */
+/**
+ * A bare host page: the module in a frame exactly the phone's size, nothing else on screen. Sized by
+ * attributes, as the host simulator's style rules refuse inline styles.
+ */
 function hostPageHtml(moduleUrl: string, size: Size): string {
   const src = moduleUrl.replace(/"/g, "&quot;");
-  return `<!doctype html><html><body style="margin:0;background:#000">
-<iframe title="${FRAME_TITLE}" src="${src}" style="display:block;border:0;width:${String(size.width)}px;height:${String(size.height)}px"></iframe>
+  return `<!doctype html><html><body>
+<iframe title="${FRAME_TITLE}" src="${src}" width="${String(size.width)}" height="${String(size.height)}" frameborder="0"></iframe>
 </body></html>`;
 }
 
@@ -159,7 +162,10 @@ async function takeShot(page: Page, stack: RunningStack, shot: Shot): Promise<st
   const size = shot.size ?? PHONE;
   await page.setViewportSize(size);
   await page.emulateMedia({ contrast: shot.moreContrast === true ? "more" : "no-preference" });
+  // The bare page is written into the host simulator's page, whose origin is the only one the module
+  // server lets frame the module (a page of its own would also be refused loopback by the browser).
   // The host calls only after the module's page has loaded; setContent waits for the frame's load.
+  await page.goto(stack.hostUrl, { waitUntil: "load" });
   await page.setContent(hostPageHtml(moduleUrl, size), { waitUntil: "load" });
   const frame = page.getByTitle(FRAME_TITLE);
   const moduleFrame = await (await frame.elementHandle())?.contentFrame();
@@ -187,7 +193,15 @@ async function takeShot(page: Page, stack: RunningStack, shot: Shot): Promise<st
 
 async function main(): Promise<void> {
   await mkdir(OUT_DIR, { recursive: true });
-  const stack = await startStack({ modulePort: 0, hostPort: 0, recorderPort: 0 });
+  // The bare host page below carries no HTTP: the module's own fetch reads the recorder, which
+  // therefore answers with CORS headers.
+  const stack = await startStack({
+    modulePort: 0,
+    hostPort: 0,
+    recorderPort: 0,
+    carryRecorderHttp: false,
+    recorderCors: true,
+  });
   try {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),

@@ -1,5 +1,4 @@
 // Every colour and size of the module stands here once. CSS refers to them only through the custom
-// Every colour and size of the module stands here once. CSS refers to them only through the custom
 // properties of the stylesheet that the build writes from this table (themeStylesheet), so a value
 // changes in one place and no script has to run before the first paint. The high-contrast look is
 // a second set of colours under the same keys, holding only the ones that differ.
@@ -50,6 +49,8 @@ export const theme = {
     hint: argbToCss(0xff9a9a9f),
     /** The dialog card, a step lighter than the cards it may cover (its barrier is clear). */
     dialog: argbToCss(0xff3a3a3c),
+    /** Border of the dialog card: its fill, so the card reads as one surface. */
+    dialogBorder: argbToCss(0xff3a3a3c),
     /** Shadow under the dialog card. */
     dialogShadow: argbToCss(0x99000000),
     /** Track of a switch that is off: 3.35:1 against the card. */
@@ -63,12 +64,14 @@ export const theme = {
   },
   /**
    * The look under `prefers-contrast: more`: dark text on the accent (6.6:1), a dark thumb on either
-   * track, light card borders (7.9:1 on the screen) and hint, so every pair passes WCAG AA.
+   * track, light card and dialog borders (7.9:1 on the screen) and hint, so every pair passes WCAG
+   * AA.
    */
   highContrastColors: {
     onAccent: argbToCss(0xff181920),
     switchThumb: argbToCss(0xff181920),
     cardBorder: argbToCss(0xffaeaeb2),
+    dialogBorder: argbToCss(0xffaeaeb2),
     switchOffTrack: argbToCss(0xffaeaeb2),
     hint: argbToCss(0xffc7c7cc),
   },
@@ -168,6 +171,7 @@ const COLOR_PROPERTIES: Readonly<Record<ThemeColor, string>> = {
   onAccent: "--color-on-accent",
   hint: "--color-hint",
   dialog: "--color-dialog",
+  dialogBorder: "--color-dialog-border",
   dialogShadow: "--color-dialog-shadow",
   switchOffTrack: "--color-switch-off-track",
   switchThumb: "--color-switch-thumb",

@@ -158,6 +158,7 @@ describe("the two looks", () => {
     expect(changed.map(([name]) => name).sort()).toEqual(
       [
         "--color-card-border",
+        "--color-dialog-border",
         "--color-hint",
         "--color-on-accent",
         "--color-switch-off-track",
@@ -170,6 +171,7 @@ describe("the two looks", () => {
     expect(themeColor("onAccent")).toBe("#FFFFFF");
     expect(themeColor("accent")).toBe("#00AFC7");
     expect(themeColor("cardBorder")).toBe(themeColor("card"));
+    expect(themeColor("dialogBorder")).toBe(themeColor("dialog"));
     expect(contrast(themeColor("hint"), themeColor("card"))).toBeGreaterThanOrEqual(4.5);
     expect(contrast(themeColor("switchOffTrack"), themeColor("card"))).toBeGreaterThanOrEqual(3);
   });
@@ -185,6 +187,7 @@ describe("the two looks", () => {
     ["switchThumb", "switchOffTrack", 3],
     ["switchThumb", "accent", 3],
     ["cardBorder", "screenBg", 3],
+    ["dialogBorder", "screenBg", 3],
     ["focusRing", "card", 3],
   ] as const)("high contrast: %s on %s at least %s:1", (front, back, least) => {
     const ratio = contrast(themeColor(front, "highContrast"), themeColor(back, "highContrast"));

@@ -25,6 +25,18 @@ async function photograph(
     return null;
   });
   await atRest(module);
+  // The last frame of a slide is painted a frame after the animation ends; WebKit's window
+  // screenshot otherwise catches the screen a few pixels short of its place.
+  await module.evaluate(
+    () =>
+      new Promise<null>((resolve) => {
+        requestAnimationFrame(() => {
+          requestAnimationFrame(() => {
+            resolve(null);
+          });
+        });
+      }),
+  );
   await tab.screenshot(await phoneFrame(tab), picturePath(screen, engine));
 }
 

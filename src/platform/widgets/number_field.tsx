@@ -74,6 +74,19 @@ export function NumberField({
     if (result.text !== previous.text) onChanged?.(result.text);
   };
 
+  // Where the user left the caret, also without an edit (a tap or an arrow key), so that a field
+  // built again for an uncovered screen puts it back there.
+  const keepCaret = (input: HTMLInputElement): void => {
+    if (controller.isDisposed || composing.current) return;
+    const current = controller.value.peek();
+    const { selection } = readEdit(input);
+    if (selection === null || input.value !== current.text) return;
+    if (current.selection?.start === selection.start && current.selection.end === selection.end) {
+      return;
+    }
+    controller.value.value = { text: current.text, selection };
+  };
+
   return (
     <input
       ref={field}
@@ -89,6 +102,9 @@ export function NumberField({
         // Mid-composition text is provisional; filtering it would break the input method.
         if (event.isComposing || composing.current) return;
         commit(event.currentTarget);
+      }}
+      onBlur={(event) => {
+        keepCaret(event.currentTarget);
       }}
       onCompositionStart={() => {
         composing.current = true;

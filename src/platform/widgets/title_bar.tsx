@@ -53,7 +53,15 @@ export function TitleBar({ title, onBack, backIconSrc }: TitleBarProps): VNode {
         {backIconSrc === undefined ? (
           <BackArrow />
         ) : (
-          <img class="title-bar__icon" src={backIconSrc} alt="" draggable={false} />
+          <>
+            <img class="title-bar__icon" src={backIconSrc} alt="" draggable={false} />
+            {/* Forced colours leave an image as it is: there this shape of it, filled with the
+                system's text colour, stands in its place (title_bar.css). */}
+            <span
+              class="title-bar__icon-shape"
+              style={{ maskImage: `url("${new URL(backIconSrc, document.baseURI).href}")` }}
+            />
+          </>
         )}
       </button>
       <h1 class="title-bar__title" tabIndex={-1}>

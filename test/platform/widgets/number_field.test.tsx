@@ -146,6 +146,38 @@ describe("NumberField", () => {
     expect(controller.value.peek().selection).toEqual({ start: 1, end: 1 });
   });
 
+  it("keeps a caret the user moved without an edit, and a field built again gets it back", () => {
+    const { controller, onChanged, field } = setup(RECORD_FILTERS, "");
+    field.focus();
+    field.value = "142";
+    field.setSelectionRange(3, 3);
+    fireEvent.input(field);
+    // Home, then away from the field (a tap on another row): no edit, the caret moved.
+    field.setSelectionRange(0, 0);
+    fireEvent.blur(field);
+    expect(controller.value.peek()).toEqual({ text: "142", selection: { start: 0, end: 0 } });
+    expect(onChanged.mock.calls).toEqual([["142"]]);
+
+    // The screen is buried and built again under the one on top, which makes it inert.
+    cleanup();
+    render(
+      <div inert>
+        <NumberField
+          label="Event Duration(second)"
+          controller={controller}
+          placeholder="5-180"
+          filters={RECORD_FILTERS}
+        />
+      </div>,
+    );
+    const rebuilt = screen.getByRole("textbox", {
+      name: "Event Duration(second)",
+      hidden: true,
+    }) as HTMLInputElement;
+    expect(rebuilt.value).toBe("142");
+    expect([rebuilt.selectionStart, rebuilt.selectionEnd]).toEqual([0, 0]);
+  });
+
   it("follows text set from code, without passing it through the filters", async () => {
     const { controller, onChanged, field } = setup(EVENT_FILTERS);
     await act(() => {
