@@ -1,3 +1,4 @@
 import { main } from "./main";
+import { runInLaterTasks } from "./platform/task_steps";
 
-main();
+main(undefined, runInLaterTasks);
