@@ -17,5 +17,11 @@ export default defineConfig({
     target: BUILD_TARGET,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Class fields are lowered for the oldest web views; plain assignments instead of a define
+      // helper per field are smaller and cheaper at start-up, and no class here has a field that
+      // shadows an accessor or a read-only member of a base, where the two would differ.
+      transform: { assumptions: { setPublicClassFields: true } },
+    },
   },
 });
