@@ -22,6 +22,10 @@ export default defineConfig({
       // helper per field are smaller and cheaper at start-up, and no class here has a field that
       // shadows an accessor or a read-only member of a base, where the two would differ.
       transform: { assumptions: { setPublicClassFields: true } },
+      // Chromium's compile hint: the whole script is compiled while it streams in, off the main
+      // thread, instead of function by function on first call (start-up, the first host call).
+      // Other engines read it as a comment.
+      output: { postBanner: "//# allFunctionsCalledOnLoad" },
     },
   },
 });
