@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
+import { stylesheetFirstPlugin } from "./build/stylesheet_first.ts";
 import { themePlugin } from "./build/theme_plugin.ts";
 import { BUILD_TARGET } from "./web_views.ts";
 
@@ -9,7 +10,7 @@ export default defineConfig({
   base: "./",
   root: ".",
   publicDir: "public",
-  plugins: [themePlugin(), overviewPrerenderPlugin()],
+  plugins: [themePlugin(), overviewPrerenderPlugin(), stylesheetFirstPlugin()],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
     outDir: "dist",
