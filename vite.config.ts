@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
+import { stylesheetFirstPlugin } from "./build/stylesheet_first.ts";
 import { themePlugin } from "./build/theme_plugin.ts";
 import { BUILD_TARGET } from "./web_views.ts";
 
@@ -9,7 +10,7 @@ export default defineConfig({
   base: "./",
   root: ".",
   publicDir: "public",
-  plugins: [themePlugin(), overviewPrerenderPlugin()],
+  plugins: [themePlugin(), overviewPrerenderPlugin(), stylesheetFirstPlugin()],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
     outDir: "dist",
@@ -17,5 +18,15 @@ export default defineConfig({
     target: BUILD_TARGET,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Class fields are lowered for the oldest web views; plain assignments instead of a define
+      // helper per field are smaller and cheaper at start-up, and no class here has a field that
+      // shadows an accessor or a read-only member of a base, where the two would differ.
+      transform: { assumptions: { setPublicClassFields: true } },
+      // Chromium's compile hint: the whole script is compiled while it streams in, off the main
+      // thread, instead of function by function on first call (start-up, the first host call).
+      // Other engines read it as a comment.
+      output: { postBanner: "//# allFunctionsCalledOnLoad" },
+    },
   },
 });

@@ -80,6 +80,8 @@ export class MethodChannel {
   private readonly _transport: Transport;
   private _handler: MethodCallHandler | null = null;
   private readonly _waiting: PendingCall[] = [];
+  // Holds taken by holdCalls and not yet released; while any stands, calls wait as without a handler.
+  private _holds = 0;
   private readonly _openCalls = new Set<number>();
   private readonly _awaited = new Map<number, AwaitedCall>();
   private _nextId = 1;
@@ -93,7 +95,27 @@ export class MethodChannel {
   /** Installing replaces the previous handler; calls that came while there was none run now, in order. */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this._handler = handler;
-    while (this._handler !== null) {
+    this._runWaiting();
+  }
+
+  /**
+   * Makes arriving calls wait, as they do while there is no handler, until the returned release
+   * runs; then the waiting ones go to the handler in order. Start-up holds them until its first
+   * screen is built, so no call is handled half-way through it.
+   */
+  holdCalls(): () => void {
+    this._holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+      this._runWaiting();
+    };
+  }
+
+  private _runWaiting(): void {
+    while (this._handler !== null && this._holds === 0) {
       const next = this._waiting.shift();
       if (next === undefined) break;
       this._dispatch(next, this._handler);
@@ -246,7 +268,7 @@ export class MethodChannel {
   }
 
   private _accept(pending: PendingCall): void {
-    if (this._handler !== null) {
+    if (this._handler !== null && this._holds === 0) {
       this._dispatch(pending, this._handler);
       return;
     }

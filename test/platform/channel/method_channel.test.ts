@@ -172,6 +172,35 @@ describe("calls that come before a handler", () => {
     expect(host.repliesTo(2)).toEqual([{ channel: CHANNEL, id: 2, result: "back" }]);
   });
 
+  it("wait while held, even with a handler, and run in order once every hold is released", async () => {
+    const host = createHarness();
+    const seen: string[] = [];
+    host.channel.setMethodCallHandler((call) => {
+      seen.push(call.method);
+      return call.method;
+    });
+    const releaseFirst = host.channel.holdCalls();
+    const releaseSecond = host.channel.holdCalls();
+    host.call(1, "first");
+    host.call(2, "second");
+    await settle();
+    releaseFirst();
+    releaseFirst();
+    await settle();
+    expect(seen).toEqual([]);
+    expect(host.received).toEqual([]);
+    releaseSecond();
+    await settle();
+    expect(seen).toEqual(["first", "second"]);
+    host.call(3, "third");
+    await settle();
+    expect(host.received.map((reply) => [reply.id, reply.result])).toEqual([
+      [1, "first"],
+      [2, "second"],
+      [3, "third"],
+    ]);
+  });
+
   it("are refused with channel_busy beyond the waiting limit, and each still gets one reply", async () => {
     const host = createHarness();
     const total = 300;

@@ -1,0 +1,60 @@
+import { screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { startFreshApp } from "./fresh_app";
+
+// The debug line the overview writes when it builds its body.
+const OVERVIEW_BUILT = "获取成功，构建视图";
+
+let order: string[];
+
+beforeEach(() => {
+  order = [];
+  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
+    if (line === OVERVIEW_BUILT) order.push("overview built");
+  });
+});
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("start-up split over tasks, as on the page", () => {
+  test("keeps the order of the one-task start-up, and holds a host call until the overview is built", async () => {
+    const app = await startFreshApp();
+    const { main } = await import("../../src/main");
+    const { runInLaterTasks } = await import("../../src/platform/task_steps");
+    const put = app.registry.put.bind(app.registry);
+    vi.spyOn(app.registry, "put").mockImplementation((instance) => {
+      order.push(`put ${instance.constructor.name}`);
+      return put(instance);
+    });
+    const init = app.RootLogic.prototype.onInit;
+    vi.spyOn(app.RootLogic.prototype, "onInit").mockImplementation(function (
+      this: InstanceType<typeof app.RootLogic>,
+    ) {
+      order.push("RootLogic init");
+      init.call(this);
+    });
+
+    main(document.getElementById("app") as HTMLElement, runInLaterTasks);
+    // Only the first step ran: nothing of the overview's controllers exists yet.
+    expect(order).toEqual([]);
+    expect(() => app.registry.find(app.RootLogic)).toThrow(/RootLogic/);
+    const reply = app.host.call("someOtherMethod").then((answer) => {
+      order.push("host answered");
+      return answer;
+    });
+
+    await screen.findByRole("button", { name: "Settings" });
+    expect(await reply).toEqual({ id: 1, result: null });
+    expect(order).toEqual([
+      "put ConfigController",
+      "put RootLogic",
+      "RootLogic init",
+      "overview built",
+      "host answered",
+    ]);
+    expect(document.title).not.toBe("");
+    expect(app.translations.locale.peek()).toEqual({ language: "zh", country: null });
+  });
+});
