@@ -4,6 +4,8 @@ import { createServer, type Plugin } from "vite";
 
 // The page's empty app container, which the pre-rendered overview fills.
 const APP_CONTAINER = '<div id="app"></div>';
+// The page's empty title, which takes the title the overview gives the document.
+const EMPTY_TITLE = "<title></title>";
 // Page globals the module reaches for while it starts, taken from the happy-dom window.
 const PAGE_GLOBALS = [
   "window",
@@ -71,7 +73,10 @@ function afterNextFrame(window: Window): Promise<void> {
  * run once in a scratch page of happy-dom. Its debug lines are the page's, not the build's, so they
  * are held back here.
  */
-export async function renderOverview(root: string, configFile: string | false): Promise<string> {
+export async function renderOverview(
+  root: string,
+  configFile: string | false,
+): Promise<{ markup: string; title: string }> {
   const server = await createServer({
     root,
     configFile,
@@ -96,13 +101,17 @@ export async function renderOverview(root: string, configFile: string | false): 
     await afterNextFrame(window);
     render(null, container as unknown as HTMLElement);
     await afterNextFrame(window);
-    return markup;
+    return { markup, title: window.document.title };
   } finally {
     console.debug = debug;
     restoreGlobals();
     await window.happyDOM.close();
     await server.close();
   }
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
 /** Writes the overview into the built page, so it is painted before any script runs. */
@@ -120,8 +129,10 @@ export function overviewPrerenderPlugin(): Plugin {
       if (!html.includes(APP_CONTAINER)) {
         throw new Error(`index.html has no empty ${APP_CONTAINER} to pre-render the overview into`);
       }
-      const markup = await renderOverview(root, configFile);
-      return html.replace(APP_CONTAINER, `<div id="app">${markup}</div>`);
+      const { markup, title } = await renderOverview(root, configFile);
+      return html
+        .replace(APP_CONTAINER, `<div id="app">${markup}</div>`)
+        .replace(EMPTY_TITLE, `<title>${escapeText(title)}</title>`);
     },
   };
 }

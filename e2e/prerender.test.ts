@@ -49,6 +49,7 @@ test.describe("the pre-rendered overview", () => {
       page,
     }) => {
       await page.goto(moduleUrl());
+      await expect(page).toHaveTitle("Configuration");
       await expect(page.getByRole("heading", { level: 1, name: "Configuration" })).toBeVisible();
       await expect(page.getByRole("button", { name: "Back", exact: true })).toBeVisible();
       await expect(page.getByText("Record", { exact: true })).toBeVisible();

@@ -30,7 +30,6 @@ export function main(
   const releaseCalls = configChannel().holdCalls();
   runSteps([
     () => {
-      document.title = APP_SETTINGS.title;
       // The frame's first build, before any route is built.
       translations.updateLocale({ ...APP_SETTINGS.startLocale });
       translations.fallbackLocale = { ...APP_SETTINGS.fallbackLocale };
