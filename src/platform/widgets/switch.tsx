@@ -1,4 +1,4 @@
-import type { VNode } from "preact";
+import type { ComponentChildren, VNode } from "preact";
 import "./switch.css";
 
 export interface SwitchProps {
@@ -17,22 +17,37 @@ export function SwitchTrack(): VNode {
 }
 
 /**
- * An on/off switch. It keeps no state: it shows `checked` and asks for the opposite. Space and Enter
- * toggle it through the native button click.
+ * The button that is a switch: it keeps no state, shows `checked` and asks for the opposite. Space and
+ * Enter toggle it through the native button click. `class` and `children` give its look.
  */
-export function Switch({ label, checked, onChange }: SwitchProps): VNode {
+export function SwitchButton({
+  label,
+  checked,
+  onChange,
+  class: className,
+  children,
+}: SwitchProps & { class: string; children: ComponentChildren }): VNode {
   return (
     <button
       type="button"
       role="switch"
-      class="switch"
+      class={className}
       aria-checked={checked ? "true" : "false"}
       aria-label={label}
       onClick={() => {
         onChange(!checked);
       }}
     >
-      <SwitchTrack />
+      {children}
     </button>
+  );
+}
+
+/** An on/off switch on its own. */
+export function Switch(props: SwitchProps): VNode {
+  return (
+    <SwitchButton {...props} class="switch">
+      <SwitchTrack />
+    </SwitchButton>
   );
 }
