@@ -1,6 +1,6 @@
 import { screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { startFreshApp } from "./fresh_app";
+import { recordStartupOrder, startFreshApp } from "./fresh_app";
 
 let debugLines: string[];
 
@@ -26,18 +26,7 @@ describe("start-up", () => {
   test("the holder is registered before RootLogic, whose init runs before the overview's first build", async () => {
     const app = await startFreshApp();
     const order: string[] = [];
-    const put = app.registry.put.bind(app.registry);
-    vi.spyOn(app.registry, "put").mockImplementation((instance) => {
-      order.push(`put ${instance.constructor.name}`);
-      return put(instance);
-    });
-    const init = app.RootLogic.prototype.onInit;
-    vi.spyOn(app.RootLogic.prototype, "onInit").mockImplementation(function (
-      this: InstanceType<typeof app.RootLogic>,
-    ) {
-      order.push("RootLogic init");
-      init.call(this);
-    });
+    recordStartupOrder(app, order);
     vi.mocked(console.debug).mockImplementation((line: unknown) => {
       if (line === "获取成功，构建视图") order.push("overview built");
     });

@@ -37,3 +37,22 @@ export async function startFreshApp() {
     start: () => main(document.getElementById("app") as HTMLElement),
   };
 }
+
+/** Notes in `order` each registration and RootLogic's init step, as start-up makes them. */
+export function recordStartupOrder(
+  app: Awaited<ReturnType<typeof startFreshApp>>,
+  order: string[],
+): void {
+  const put = app.registry.put.bind(app.registry);
+  vi.spyOn(app.registry, "put").mockImplementation((instance) => {
+    order.push(`put ${instance.constructor.name}`);
+    return put(instance);
+  });
+  const init = app.RootLogic.prototype.onInit;
+  vi.spyOn(app.RootLogic.prototype, "onInit").mockImplementation(function (
+    this: InstanceType<typeof app.RootLogic>,
+  ) {
+    order.push("RootLogic init");
+    init.call(this);
+  });
+}

@@ -1,6 +1,6 @@
 import { screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { startFreshApp } from "./fresh_app";
+import { recordStartupOrder, startFreshApp } from "./fresh_app";
 
 // The debug line the overview writes when it builds its body.
 const OVERVIEW_BUILT = "获取成功，构建视图";
@@ -23,18 +23,7 @@ describe("start-up split over tasks, as on the page", () => {
     const app = await startFreshApp();
     const { main } = await import("../../src/main");
     const { runInLaterTasks } = await import("../../src/platform/task_steps");
-    const put = app.registry.put.bind(app.registry);
-    vi.spyOn(app.registry, "put").mockImplementation((instance) => {
-      order.push(`put ${instance.constructor.name}`);
-      return put(instance);
-    });
-    const init = app.RootLogic.prototype.onInit;
-    vi.spyOn(app.RootLogic.prototype, "onInit").mockImplementation(function (
-      this: InstanceType<typeof app.RootLogic>,
-    ) {
-      order.push("RootLogic init");
-      init.call(this);
-    });
+    recordStartupOrder(app, order);
 
     main(document.getElementById("app") as HTMLElement, runInLaterTasks);
     // Only the first step ran: nothing of the overview's controllers exists yet.

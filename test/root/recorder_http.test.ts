@@ -1,5 +1,5 @@
 // The eighth text of "overviewConfig": who carries the recorder's HTTP, read per call.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
 import { ConfigController } from "../../src/ConfigController";
@@ -10,6 +10,7 @@ import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { appNavigator } from "../../src/platform/navigator";
 import { registry } from "../../src/platform/registry";
 import { RootLogic } from "../../src/root/root_logic";
+import { captureDebugLines } from "../helpers/debug_lines";
 import { hostOn } from "../helpers/host_side";
 
 const USER = "fleet-operator";
@@ -17,7 +18,7 @@ const SESSION = "0c9f-secret-session-77";
 const DOCUMENT_BASE64 = Buffer.from(JSON.stringify(sampleDocument), "utf8").toString("base64");
 
 let recorder: RunningRecorder;
-let debugLines: string[];
+const debugLines = captureDebugLines({ secrets: [USER, SESSION] });
 let deviceCounter = 0;
 
 beforeAll(async () => {
@@ -25,20 +26,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await recorder.close();
-});
-beforeEach(() => {
-  registry.reset();
-  appNavigator.closeDialog();
-  debugLines = [];
-  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
-    debugLines.push(String(line));
-  });
-});
-afterEach(() => {
-  for (const line of debugLines) {
-    expect(line).not.toContain(USER);
-    expect(line).not.toContain(SESSION);
-  }
 });
 
 /** A host that answers each recorderGet with `status` and the sample document, noting each URL. */
@@ -141,6 +128,6 @@ describe("recorderHttp chooses the carrier of this call's query", () => {
     expect(recorderGets).toHaveLength(1);
     expect(logic.state.isError.peek()).toBe(true);
     expect(appNavigator.dialog.peek()).toMatchObject({ title: "test-dialog" });
-    expect(debugLines.some((line) => line.startsWith("参数查询badResponse "))).toBe(true);
+    expect(debugLines().some((line) => line.startsWith("参数查询badResponse "))).toBe(true);
   });
 });

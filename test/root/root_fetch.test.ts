@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { effect } from "../../src/platform/reactive";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
@@ -7,13 +7,14 @@ import { appNavigator } from "../../src/platform/navigator";
 import { registry } from "../../src/platform/registry";
 import { translations } from "../../src/platform/translation";
 import { RootLogic } from "../../src/root/root_logic";
+import { captureDebugLines } from "../helpers/debug_lines";
 import { createHostSide } from "../helpers/host_side";
 
 const USER = "fleet-operator";
 const SESSION = "0c9f-secret-session-77";
 
 let recorder: RunningRecorder;
-let debugLines: string[];
+const debugLines = captureDebugLines({ secrets: [USER, SESSION] });
 let deviceCounter = 0;
 
 beforeAll(async () => {
@@ -21,23 +22,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await recorder.close();
-});
-
-beforeEach(() => {
-  registry.reset();
-  appNavigator.closeDialog();
-  debugLines = [];
-  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
-    debugLines.push(String(line));
-  });
-});
-
-afterEach(() => {
-  // No debug line of any test may carry a secret.
-  for (const line of debugLines) {
-    expect(line).not.toContain(USER);
-    expect(line).not.toContain(SESSION);
-  }
 });
 
 function setUp() {
@@ -77,8 +61,8 @@ describe("a successful query", () => {
     expect(loading).toEqual([false, true, false]);
 
     const recordInfo = sampleDocument.Record as { RecordInfo: { PreRecTime: number } };
-    expect(debugLines).toContain(`参数查询en 127.0.0.1 ${session.port} ${session.deviceId} M4`);
-    expect(debugLines).toContain(
+    expect(debugLines()).toContain(`参数查询en 127.0.0.1 ${session.port} ${session.deviceId} M4`);
+    expect(debugLines()).toContain(
       `参数查询 ${String(sampleDocument.Version)}  ${recordInfo.RecordInfo.PreRecTime}`,
     );
     expect(logic.state).toMatchObject(session);
@@ -90,7 +74,7 @@ describe("a successful query", () => {
     expect(await host.call("overviewConfig", session)).toEqual({ id: 1, result: null });
     expect(holder.config.toJson()).toEqual({});
     expect(logic.state.isLoading.peek()).toBe(false);
-    expect(debugLines).toContain("参数查询 null  null");
+    expect(debugLines()).toContain("参数查询 null  null");
   });
 
   test("switches the current locale to the host's language, without a country", async () => {
@@ -115,7 +99,9 @@ describe("failures of the query", () => {
       barrierDismissible: true,
     });
     expect(
-      debugLines.some((line) => /^参数查询badResponse GET .+ failed: status 404 null$/.test(line)),
+      debugLines().some((line) =>
+        /^参数查询badResponse GET .+ failed: status 404 null$/.test(line),
+      ),
     ).toBe(true);
   });
 
@@ -139,7 +125,7 @@ describe("failures of the query", () => {
       expect(appNavigator.dialog.peek()?.title).toBe("test-dialog");
       expect(holder.config).toBe(before);
       expect(logic.state.config).toBe(before);
-      expect(debugLines.some((line) => line.startsWith("参数查询TypeError "))).toBe(true);
+      expect(debugLines().some((line) => line.startsWith("参数查询TypeError "))).toBe(true);
     },
   );
 
@@ -171,7 +157,7 @@ describe("failures of the query", () => {
     });
     expect(recorder.requestCount()).toBe(before);
     expect(logic.state.isError.peek()).toBe(true);
-    expect(debugLines.some((line) => line.startsWith("参数查询other "))).toBe(true);
+    expect(debugLines().some((line) => line.startsWith("参数查询other "))).toBe(true);
   });
 
   test("a device id with reserved characters stays one path segment", async () => {
@@ -295,6 +281,6 @@ describe("closing", () => {
     await vi.waitFor(() =>
       expect(host.moduleCalls).toEqual([{ method: "finish_lumora", hasArgs: false }]),
     );
-    expect(debugLines).toContain("从lumora返回");
+    expect(debugLines()).toContain("从lumora返回");
   });
 });

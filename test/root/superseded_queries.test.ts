@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Node's own fetch: happy-dom's leaves an aborted request's connection open, where browsers close it.
 import type { ServerResponse } from "node:http";
-import { beforeEach, expect, test, vi } from "vitest";
+import { expect, test, vi } from "vitest";
 import { ConfigController } from "../../src/ConfigController";
 import { appNavigator } from "../../src/platform/navigator";
 import { registry } from "../../src/platform/registry";
@@ -13,21 +13,13 @@ import {
 } from "../../src/platform/channel/memory_transport";
 import { MAX_AWAITED_CALLS, MethodChannel } from "../../src/platform/channel/method_channel";
 import { RootLogic } from "../../src/root/root_logic";
+import { captureDebugLines } from "../helpers/debug_lines";
 import { createHostSide, hostOn } from "../helpers/host_side";
 import { startHttpTestServer } from "../helpers/http_test_server";
 
 const BURST = 1000;
 
-let debugLines: string[];
-
-beforeEach(() => {
-  registry.reset();
-  appNavigator.closeDialog();
-  debugLines = [];
-  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
-    debugLines.push(String(line));
-  });
-});
+const debugLines = captureDebugLines();
 
 test(`${String(BURST)} calls in a burst: one query left running, every call answered once`, async () => {
   // A recorder that holds every request until told to answer, and counts those still open.
@@ -81,7 +73,7 @@ test(`${String(BURST)} calls in a burst: one query left running, every call answ
   // Being superseded is no failure: no flag, no dialog, no failure line.
   expect(logic.state.isError.peek()).toBe(false);
   expect(appNavigator.dialog.peek()).toBeNull();
-  expect(debugLines.filter((line) => /^参数查询\S+ GET /.test(line))).toEqual([]);
+  expect(debugLines().filter((line) => /^参数查询\S+ GET /.test(line))).toEqual([]);
   expect(host.replies).toHaveLength(BURST);
   // Requests that got out before their call was superseded were closed, not left to run.
   console.info(
@@ -120,7 +112,7 @@ test("a newer call cancels the older query's pending retry, not only its request
   await new Promise((resolve) => setTimeout(resolve, 1_500));
   expect(server.requestCount("/GetConfig/BUSY")).toBe(1);
   expect(registry.find(ConfigController).config.Version).toBe("good");
-  expect(debugLines.filter((line) => /^参数查询\S+ GET /.test(line))).toEqual([]);
+  expect(debugLines().filter((line) => /^参数查询\S+ GET /.test(line))).toEqual([]);
 });
 
 /** The host's side for the host path: every recorderGet is held until `answer`; the rest as usual. */
@@ -182,7 +174,7 @@ test("on the host path, superseded calls let go of their recorderGet, so the cha
   await vi.waitFor(() => {
     expect(host.held).toHaveLength(calls);
   });
-  expect(debugLines.filter((line) => line.includes("refused"))).toEqual([]);
+  expect(debugLines().filter((line) => line.includes("refused"))).toEqual([]);
 
   const newest = host.held.at(-1);
   expect(newest?.url).toContain(`/GetConfig/HOST-${String(calls)}?`);

@@ -1,10 +1,11 @@
 // @vitest-environment node
 // An address, port or device id that would send the configuration query elsewhere makes no request
 // at all: the host's call takes the failure path, and neither the recorder nor anyone else hears of it.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appNavigator } from "../../src/platform/navigator";
 import { registry } from "../../src/platform/registry";
 import { RootLogic } from "../../src/root/root_logic";
+import { captureDebugLines } from "../helpers/debug_lines";
 import { createHostSide } from "../helpers/host_side";
 import { startHttpTestServer, type HttpTestServer } from "../helpers/http_test_server";
 
@@ -12,16 +13,7 @@ const USER = "u-7f3a9";
 const SESSION = "s-c0ffee-42";
 const GOOD_DEVICE = "DVR-0001";
 
-let debugLines: string[];
-
-beforeEach(() => {
-  registry.reset();
-  appNavigator.closeDialog();
-  debugLines = [];
-  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
-    debugLines.push(String(line));
-  });
-});
+const debugLines = captureDebugLines();
 
 async function startServers(): Promise<{ recorder: HttpTestServer; other: HttpTestServer }> {
   const recorder = await startHttpTestServer();
@@ -89,7 +81,7 @@ describe("a session that would send the query elsewhere", () => {
     expect(logic.state.isError.peek()).toBe(true);
     expect(logic.state.isLoading.peek()).toBe(false);
     expect(appNavigator.dialog.peek()).toMatchObject({ title: "test-dialog", content: "内容" });
-    expect(debugLines.filter((line) => line.startsWith("参数查询other "))).toHaveLength(1);
+    expect(debugLines().filter((line) => line.startsWith("参数查询other "))).toHaveLength(1);
     // The reply comes only after the query has ended, so a request would have arrived by now.
     expect(recorder.requestCount()).toBe(0);
     expect(other.requestCount()).toBe(0);
