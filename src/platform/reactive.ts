@@ -172,7 +172,7 @@ installRegions();
 
 /** A source with one held value; reading `value` subscribes, writing it notifies. */
 export class Cell<T> {
-  private readonly _source = new Source();
+  protected readonly _source = new Source();
 
   constructor(private _held: T) {}
 
