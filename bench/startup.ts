@@ -5,6 +5,7 @@ import { startStaticServer } from "../dev/static_server";
 import type { BenchResult } from "./bench_result";
 import { newPhoneContext } from "./browser";
 import { REPO_ROOT } from "./bundle";
+import { staticOverview } from "./static_overview";
 import { BenchError, describeMs, median, ms } from "./stats";
 import { traceMainThreadTasks } from "./trace_tasks";
 
@@ -23,7 +24,7 @@ const LONG_TASK_TARGET_MS = 50;
 // First paint allowed against the static overview's.
 const FIRST_PAINT_TARGET = 1.15;
 // The static overview served beside the module: the module's page as it stands once started, with
-// every script removed.
+// every script removed (static_overview.ts).
 const FLOOR_PAGE = "floor.html";
 // Name under which the init script keeps its marks; nothing of the product.
 const MARKS = "__benchStartupMarks";
@@ -37,20 +38,6 @@ export async function copyDist(dir: string): Promise<void> {
   );
   if (!built) throw new BenchError(`${dist}/index.html is missing: run npm run build first`);
   await cp(dist, dir, { recursive: true });
-}
-
-/**
- * The page's markup as the started module left it, without scripts and without the policy meta (a
- * page without script needs none, and it would block a style attribute the module set from script).
- */
-export function staticOverview(startedHtml: string): string {
-  const page = startedHtml
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/gi, "")
-    .replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>\s*/i, "");
-  if (/<script\b/i.test(page) || !page.includes("Settings")) {
-    throw new BenchError("the static overview kept a script or lost its Settings button");
-  }
-  return `<!doctype html>\n${page}`;
 }
 
 /**
@@ -204,7 +191,8 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
   lines.push(
     "each load in a fresh browser context (no cache, no-store replies), same static server,",
     "viewport 390x844, module and static overview interleaved; the static overview is the",
-    "module's page as it stands once started, every script removed; times from navigation start;",
+    "module's page as it stands once started, every script removed, its policy meta kept (without",
+    "it Chromium fetches the stylesheet before the parser starts); times from navigation start;",
     '"Settings" visible = a DOM change or a frame finds the button laid out and not hidden;',
     "longest task = longest RunTask of the renderer's main thread in a trace of the load (the",
     "static overview's comes from loading and laying out the page); with script = one that ran",
