@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
+import { PRIVATE_MEMBER_NAME } from "./build/private_members.ts";
 import { stylesheetFirstPlugin } from "./build/stylesheet_first.ts";
 import { themePlugin } from "./build/theme_plugin.ts";
 import { BUILD_TARGET } from "./web_views.ts";
@@ -25,10 +26,14 @@ export default defineConfig({
       // declared without initializer is dropped (useDefineForClassFields: false in tsconfig.json):
       // each one is assigned by its constructor, and no subclass declares again a field its base sets.
       transform: { assumptions: { setPublicClassFields: true } },
-      // Chromium's compile hint: the whole script is compiled while it streams in, off the main
-      // thread, instead of function by function on first call (start-up, the first host call).
-      // Other engines read it as a comment.
-      output: { postBanner: "//# allFunctionsCalledOnLoad" },
+      output: {
+        // Chromium's compile hint: the whole script is compiled while it streams in, off the main
+        // thread, instead of function by function on first call (start-up, the first host call).
+        // Other engines read it as a comment.
+        postBanner: "//# allFunctionsCalledOnLoad",
+        // Private members get short names too (build/private_members.ts says which and why).
+        minify: { compress: true, mangle: true, mangleProps: { include: PRIVATE_MEMBER_NAME } },
+      },
     },
   },
 });
