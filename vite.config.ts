@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { compressFirstPlugin } from "./build/compress_first.ts";
 import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
 import { PRIVATE_MEMBER_NAME } from "./build/private_members.ts";
 import { stylesheetFirstPlugin } from "./build/stylesheet_first.ts";
@@ -11,7 +12,13 @@ export default defineConfig({
   base: "./",
   root: ".",
   publicDir: "public",
-  plugins: [themePlugin(), overviewPrerenderPlugin(), stylesheetFirstPlugin()],
+  plugins: [
+    themePlugin(),
+    overviewPrerenderPlugin(),
+    stylesheetFirstPlugin(),
+    // Runs on each chunk before the minifier below (build/compress_first.ts says why).
+    compressFirstPlugin(),
+  ],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
     outDir: "dist",
