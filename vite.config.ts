@@ -1,5 +1,7 @@
 import { defineConfig } from "vite";
+import { compressFirstPlugin } from "./build/compress_first.ts";
 import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
+import { PRIVATE_MEMBER_NAME } from "./build/private_members.ts";
 import { stylesheetFirstPlugin } from "./build/stylesheet_first.ts";
 import { themePlugin } from "./build/theme_plugin.ts";
 import { BUILD_TARGET } from "./web_views.ts";
@@ -10,7 +12,13 @@ export default defineConfig({
   base: "./",
   root: ".",
   publicDir: "public",
-  plugins: [themePlugin(), overviewPrerenderPlugin(), stylesheetFirstPlugin()],
+  plugins: [
+    themePlugin(),
+    overviewPrerenderPlugin(),
+    stylesheetFirstPlugin(),
+    // Runs on each chunk before the minifier below (build/compress_first.ts says why).
+    compressFirstPlugin(),
+  ],
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: {
     outDir: "dist",
@@ -21,12 +29,18 @@ export default defineConfig({
     rolldownOptions: {
       // Class fields are lowered for the oldest web views; plain assignments instead of a define
       // helper per field are smaller and cheaper at start-up, and no class here has a field that
-      // shadows an accessor or a read-only member of a base, where the two would differ.
+      // shadows an accessor or a read-only member of a base, where the two would differ. A field
+      // declared without initializer is dropped (useDefineForClassFields: false in tsconfig.json):
+      // each one is assigned by its constructor, and no subclass declares again a field its base sets.
       transform: { assumptions: { setPublicClassFields: true } },
-      // Chromium's compile hint: the whole script is compiled while it streams in, off the main
-      // thread, instead of function by function on first call (start-up, the first host call).
-      // Other engines read it as a comment.
-      output: { postBanner: "//# allFunctionsCalledOnLoad" },
+      output: {
+        // Chromium's compile hint: the whole script is compiled while it streams in, off the main
+        // thread, instead of function by function on first call (start-up, the first host call).
+        // Other engines read it as a comment.
+        postBanner: "//# allFunctionsCalledOnLoad",
+        // Private members get short names too (build/private_members.ts says which and why).
+        minify: { compress: true, mangle: true, mangleProps: { include: PRIVATE_MEMBER_NAME } },
+      },
     },
   },
 });

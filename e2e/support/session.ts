@@ -18,13 +18,22 @@ export interface ModuleSession extends HostPage {
 
 const TEXT_KEYS = ["ip", "port", "deviceId", "deviceType", "userName", "sessionId"] as const;
 
-/** A device id of this test alone, so parallel tests never share a recorder setting. */
+/**
+ * A device id of this test alone, so parallel tests never share a recorder setting. The slug is the
+ * title's end, which two tests of one name in different groups share; a hash of the whole title path
+ * keeps them apart when one worker runs both (the first may leave a scenario set for its id).
+ */
 export function deviceIdFor(testInfo: TestInfo, suffix = ""): string {
-  const slug = testInfo.titlePath
-    .join("-")
-    .replace(/[^A-Za-z0-9]+/g, "-")
-    .slice(-60);
-  return `T${String(testInfo.workerIndex)}-${String(testInfo.repeatEachIndex)}-${slug}${suffix}`;
+  const path = testInfo.titlePath.join("-");
+  const slug = path.replace(/[^A-Za-z0-9]+/g, "-").slice(-60);
+  return `T${String(testInfo.workerIndex)}-${String(testInfo.repeatEachIndex)}-${titleHash(path)}-${slug}${suffix}`;
+}
+
+/** FNV-1a of a title, in base 36: short, and different for different titles in practice. */
+function titleHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(36);
 }
 
 /**
