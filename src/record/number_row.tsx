@@ -15,7 +15,7 @@ export function NumberRow(props: {
 }) {
   const label = tr(props.labelKey);
   return (
-    <SettingCard label={label} tall holdsField>
+    <SettingCard label={label} holdsField>
       <NumberField
         label={label}
         controller={props.controller}

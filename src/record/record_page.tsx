@@ -19,7 +19,7 @@ const logic = (): RecordLogic => registry.find(RecordLogic);
 
 function ArrowRow(props: { labelKey: string; onTap?: () => void }) {
   return (
-    <SettingCard label={tr(props.labelKey)} tall onTap={props.onTap}>
+    <SettingCard label={tr(props.labelKey)} onTap={props.onTap}>
       <ArrowIcon />
     </SettingCard>
   );

@@ -5,24 +5,21 @@ export interface SettingCardProps {
   label: string;
   /** The row's control, shown at the right end after a flexible gap. */
   children?: ComponentChildren;
-  /** Rows holding a number field or an arrow; every row is at least the row height and grows with a
-   * wrapped label. */
-  tall?: boolean;
   /** With a tap operation the whole card is one button named by its label. */
   onTap?: () => void;
   /** The control is a field: a tap anywhere on the card puts the focus in it. */
   holdsField?: boolean;
 }
 
-/** One settings row: label at the left, control at the right. */
+/** One settings row: label at the left, control at the right; at least the row height, growing with
+ * a wrapped label. */
 export function SettingCard({
   label,
   children,
-  tall = false,
   onTap,
   holdsField = false,
 }: SettingCardProps): VNode {
-  const className = tall ? "setting-card setting-card--tall" : "setting-card";
+  const className = "setting-card";
   const content = (
     <>
       <span class="setting-card__label">{label}</span>

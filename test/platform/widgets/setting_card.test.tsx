@@ -11,7 +11,7 @@ describe("SettingCard", () => {
   it("with a tap operation is one button named by its label, arrow included", () => {
     const onTap = vi.fn();
     render(
-      <SettingCard label="Event Rec" tall onTap={onTap}>
+      <SettingCard label="Event Rec" onTap={onTap}>
         <ArrowIcon />
       </SettingCard>,
     );
@@ -24,7 +24,7 @@ describe("SettingCard", () => {
 
   it("without a tap operation is plain text and offers nothing to press", () => {
     render(
-      <SettingCard label="File Length" tall>
+      <SettingCard label="File Length">
         <ArrowIcon />
       </SettingCard>,
     );
@@ -46,7 +46,7 @@ describe("SettingCard", () => {
 describe("a card holding a field", () => {
   it("is the label of its field, so a tap on it goes to the field", () => {
     render(
-      <SettingCard label="Event Filter" tall holdsField>
+      <SettingCard label="Event Filter" holdsField>
         <input aria-label="Event Filter" />
       </SettingCard>,
     );
