@@ -105,6 +105,10 @@ export function callAndWatch(input: {
     }, input.timeoutMs);
     observer.observe(doc, { childList: true, subtree: true, attributes: true });
     addEventListener("message", onMessage);
+    // The watcher's first run (compiling it, this realm's first wrappers of the frame's nodes) costs
+    // a few milliseconds at the slowed rate; it comes before the clock starts, as no host has it.
+    spinnerShown();
+    settingsVisible();
     start = performance.now();
     win.postMessage(input.text, location.origin);
   });
