@@ -37,6 +37,7 @@ const TRACE_CATEGORIES = [
   "v8.execute",
   "blink.user_timing",
   "loading",
+  ...(process.env.TRACE_MORE === undefined ? [] : process.env.TRACE_MORE.split(",")),
 ];
 
 interface TraceEvent {

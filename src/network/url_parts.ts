@@ -36,8 +36,8 @@ function isDottedIpv4(text: string): boolean {
 }
 
 function isDecimalOctet(part: string): boolean {
-  if (part.length === 0 || part.length > 3 || (part.length > 1 && part.startsWith("0")))
-    return false;
+  const leadingZero = part.length > 1 && part.startsWith("0");
+  if (part.length === 0 || part.length > 3 || leadingZero) return false;
   for (let index = 0; index < part.length; index++) {
     const code = part.charCodeAt(index);
     if (code < DIGIT_0 || code > DIGIT_9) return false;

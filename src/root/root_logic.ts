@@ -79,7 +79,8 @@ export class RootLogic extends LifecycleController<RootState> {
 
   override onReady(): void {
     super.onReady();
-    prepareConfigQuery();
+    // Once a query has started, its first-use work is paid already and would only compete with it.
+    if (newestQuery === 0) prepareConfigQuery();
   }
 
   async _platformMethodCallback(call: MethodCall): Promise<null> {

@@ -25,3 +25,28 @@ it("prepares the first query once per page, when the first overview is ready, qu
   expect(debug).not.toHaveBeenCalled();
   expect(fetchSpy).not.toHaveBeenCalled();
 });
+
+it("prepares nothing once a query has started: its first-use work is paid already", async () => {
+  vi.resetModules();
+  const { Http } = await import("../../src/network/Http");
+  const { RootLogic } = await import("../../src/root/root_logic");
+  const { createHostSide } = await import("../helpers/host_side");
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  const prepare = vi.spyOn(Http.prototype, "prepare");
+  const logic = new RootLogic(createHostSide().channel);
+  // A bad address fails at once, without a request: the query has started all the same.
+  await logic._platformMethodCallback({
+    method: "overviewConfig",
+    args: {
+      language: "en",
+      ip: "not an address",
+      port: "80",
+      deviceId: "DEV-1",
+      deviceType: "M4",
+      userName: "u",
+      sessionId: "s",
+    },
+  });
+  logic.onReady();
+  expect(prepare).not.toHaveBeenCalled();
+});
