@@ -15,15 +15,15 @@ const TIMED_ROUNDS = 41;
 const WARM_UP_ROUNDS = 4;
 // Fresh pages of each kind (first call, first bare fetch), interleaved, at the phone-like rate.
 const FIRST_ROUNDS = 15;
-const FIRST_CPU_RATE = 4;
+export const FIRST_CPU_RATE = 4;
 // First call to card allowed against the first bare fetch.
 const FIRST_CALL_TARGET = 2;
 // Longest wait for one call or fetch to finish.
-const ROUND_TIMEOUT_MS = 15_000;
-const CHANNEL = "config_method_channel";
+export const ROUND_TIMEOUT_MS = 15_000;
+export const CHANNEL = "config_method_channel";
 // The benchmark's host page, served beside the module: one frame and nothing else.
-const HOST_PAGE = "bench-host.html";
-const HOST_HTML = `<!doctype html>
+export const HOST_PAGE = "bench-host.html";
+export const HOST_HTML = `<!doctype html>
 <html lang="en">
   <head><meta charset="utf-8" /><title>Benchmark host</title></head>
   <body style="margin: 0">
@@ -32,7 +32,7 @@ const HOST_HTML = `<!doctype html>
 </html>
 `;
 
-interface CallMarks {
+export interface CallMarks {
   spinner: number;
   card: number;
   reply: number;
@@ -44,7 +44,11 @@ interface CallMarks {
  * document until the spinner has shown and the Settings button is laid out again, and until the
  * reply has come back. Times are performance.now() of the host page, from just before the post.
  */
-function callAndWatch(input: { text: string; id: number; timeoutMs: number }): Promise<CallMarks> {
+export function callAndWatch(input: {
+  text: string;
+  id: number;
+  timeoutMs: number;
+}): Promise<CallMarks> {
   const frame = document.querySelector("iframe");
   const win = frame?.contentWindow;
   const doc = frame?.contentDocument;
@@ -101,13 +105,17 @@ function callAndWatch(input: { text: string; id: number; timeoutMs: number }): P
     }, input.timeoutMs);
     observer.observe(doc, { childList: true, subtree: true, attributes: true });
     addEventListener("message", onMessage);
+    // The watcher's first run (compiling it, this realm's first wrappers of the frame's nodes) costs
+    // a few milliseconds at the slowed rate; it comes before the clock starts, as no host has it.
+    spinnerShown();
+    settingsVisible();
     start = performance.now();
     win.postMessage(input.text, location.origin);
   });
 }
 
 /** Runs in the module's frame: one fetch of the URL with its whole body read, timed there. */
-async function bareFetch(url: string): Promise<{ ms: number; bytes: number }> {
+export async function bareFetch(url: string): Promise<{ ms: number; bytes: number }> {
   const start = performance.now();
   const response = await fetch(url);
   const text = await response.text();
@@ -116,7 +124,7 @@ async function bareFetch(url: string): Promise<{ ms: number; bytes: number }> {
   return { ms: elapsed, bytes: text.length };
 }
 
-async function moduleFrameOf(page: Page): Promise<Frame> {
+export async function moduleFrameOf(page: Page): Promise<Frame> {
   await page.waitForFunction(
     () => {
       const doc = document.querySelector("iframe")?.contentDocument;
@@ -130,12 +138,12 @@ async function moduleFrameOf(page: Page): Promise<Frame> {
   return frame;
 }
 
-interface Session {
+export interface Session {
   args: Record<string, string>;
   url: string;
 }
 
-function sessionFor(recorderUrl: string, port: number): Session {
+export function sessionFor(recorderUrl: string, port: number): Session {
   const args = {
     language: "en",
     ip: "127.0.0.1",

@@ -66,6 +66,11 @@ export class Http {
     return new Http(settings);
   }
 
+  /** Does the first GET's one-time work ahead (start-up calls it while the page is idle). */
+  prepare(): void {
+    this.transport.prepare?.();
+  }
+
   /** Tests only: makes `instance` return `http`, or a fresh default client again for null. */
   static setInstanceForTests(http: Http | null): void {
     Http._instance = http;

@@ -1,0 +1,16 @@
+import { Config, prepareReading } from "../data/body/Config";
+import { Http } from "../network/Http";
+
+let prepared = false;
+
+/**
+ * The first query's one-time work (the HTTP client and its Resource Timing watch, the document
+ * tables and the engine's layouts of their objects), done once per page while it is idle after the
+ * overview is built, so that the host's first "overviewConfig" does not wait for it.
+ */
+export function prepareConfigQuery(): void {
+  if (prepared) return;
+  prepared = true;
+  Http.instance.prepare();
+  prepareReading(Config);
+}
