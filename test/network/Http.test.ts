@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { failureOf } from "../helpers/http_outcome";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
 import { FormatError, HttpError } from "../../src/network/http_error";
@@ -25,15 +26,6 @@ function quickHttp(fetchFn?: typeof fetch): Http {
     }),
     retry: { maxRetries: 3, pausesMs: [1, 1, 1] },
   });
-}
-
-async function failureOf(work: Promise<unknown>): Promise<HttpError> {
-  const outcome = await work.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(outcome).toBeInstanceOf(HttpError);
-  return outcome as HttpError;
 }
 
 function expectNoSecret(error: HttpError): void {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { failureOf } from "../helpers/http_outcome";
 import {
   BODY_GAP_TIMEOUT_MS,
   FetchTransport,
@@ -8,20 +9,11 @@ import {
   RedirectLimitError,
   detectRedirectHandling,
 } from "../../src/network/fetch_transport";
-import { FormatError, HttpError } from "../../src/network/http_error";
+import { FormatError } from "../../src/network/http_error";
 import { TimeoutError } from "../../src/network/timeout";
 import { startHttpTestServer, type HttpTestServer } from "../helpers/http_test_server";
 
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
-
-async function failureOf(work: Promise<unknown>): Promise<HttpError> {
-  const outcome = await work.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(outcome).toBeInstanceOf(HttpError);
-  return outcome as HttpError;
-}
 
 /** /hop/1 .. /hop/<hops> each redirect to the next; /hop/<hops+1> answers "arrived". */
 function redirectChain(server: HttpTestServer, hops: number, status = 302): void {

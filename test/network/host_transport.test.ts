@@ -1,6 +1,7 @@
 // The host-carried path under the one policy: a scripted host answers each "recorderGet" over a real
 // module channel; fake clocks drive the pauses and the backstop.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { outcomeOnFakeClock } from "../helpers/http_outcome";
 import { ATTEMPT_DEADLINE_MS, Http } from "../../src/network/Http";
 import {
   HOST_REPLY_TIMEOUT_MS,
@@ -62,15 +63,8 @@ function scriptedHost(answer: (url: string, n: number) => HostAnswer) {
   return { channel, calls, transport: new HostTransport(channel) };
 }
 
-async function run(transport: HostTransport): Promise<{ value?: unknown; error?: HttpError }> {
-  const outcome = Http.withSettings({})
-    .get(BASE, QUERY, { transport })
-    .then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error: error as HttpError }),
-    );
-  await vi.runAllTimersAsync();
-  return outcome;
+function run(transport: HostTransport): Promise<{ value?: unknown; error?: HttpError }> {
+  return outcomeOnFakeClock(Http.withSettings({}).get(BASE, QUERY, { transport }));
 }
 
 beforeEach(() => {

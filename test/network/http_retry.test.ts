@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { outcomeOnFakeClock } from "../helpers/http_outcome";
 import { Http } from "../../src/network/Http";
 import type { HttpTransport, RawResponse } from "../../src/network/fetch_transport";
 import { FormatError, HttpError, type HttpErrorKind } from "../../src/network/http_error";
@@ -39,14 +40,9 @@ function scriptedTransport(outcomes: readonly Outcome[]) {
 }
 
 /** Runs a GET to its end on the fake clock; gives the result or the error. */
-async function run(transport: HttpTransport): Promise<{ value?: unknown; error?: HttpError }> {
+function run(transport: HttpTransport): Promise<{ value?: unknown; error?: HttpError }> {
   const http = Http.withSettings({ transport });
-  const outcome = http.get("http://127.0.0.1:8780/GetConfig/A", { type: "All" }).then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error: error as HttpError }),
-  );
-  await vi.runAllTimersAsync();
-  return outcome;
+  return outcomeOnFakeClock(http.get("http://127.0.0.1:8780/GetConfig/A", { type: "All" }));
 }
 
 beforeEach(() => {

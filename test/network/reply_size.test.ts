@@ -1,9 +1,9 @@
 // @vitest-environment node
 import type { Socket } from "node:net";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { failureOf } from "../helpers/http_outcome";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
-import { HttpError } from "../../src/network/http_error";
 import {
   MAX_REPLY_BYTES,
   ReplyTooLargeError,
@@ -20,15 +20,6 @@ function limitedHttp(): Http {
     transport: new FetchTransport({ maxReplyBytes: LIMIT }),
     retry: { maxRetries: 3, pausesMs: [1, 1, 1] },
   });
-}
-
-async function failureOf(work: Promise<unknown>): Promise<HttpError> {
-  const outcome = await work.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(outcome).toBeInstanceOf(HttpError);
-  return outcome as HttpError;
 }
 
 /** Answers with `head` and then writes chunks until the client goes away; counts what it wrote. */

@@ -2,6 +2,7 @@
 // The user name and session id travel only in the query of the configuration request: never in a
 // console line, a reply to the host, the failure dialog or any part of an error of the HTTP client.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { failureOf } from "../helpers/http_outcome";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../../dev/recorder/server";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
@@ -160,16 +161,6 @@ function errorTexts(error: HttpError): string[] {
     textOf(error.response),
     textOf(error.cause),
   ];
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof HttpError) return error;
-    throw error;
-  }
-  throw new Error("the GET succeeded");
 }
 
 describe("an error of the HTTP client", () => {

@@ -1,0 +1,24 @@
+import { expect, vi } from "vitest";
+import { HttpError } from "../../src/network/http_error";
+
+/** The HttpError that `work` fails with; fails the test if it succeeds or fails otherwise. */
+export async function failureOf(work: Promise<unknown>): Promise<HttpError> {
+  const outcome = await work.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(HttpError);
+  return outcome as HttpError;
+}
+
+/** Runs `work` to its end on the fake clock; gives its value or its error. */
+export async function outcomeOnFakeClock(
+  work: Promise<unknown>,
+): Promise<{ value?: unknown; error?: HttpError }> {
+  const outcome = work.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error: error as HttpError }),
+  );
+  await vi.runAllTimersAsync();
+  return outcome;
+}
