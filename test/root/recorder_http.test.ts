@@ -1,5 +1,6 @@
 // The eighth text of "overviewConfig": who carries the recorder's HTTP, read per call.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sessionArgs } from "../helpers/session_args";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
 import { ConfigController } from "../../src/ConfigController";
@@ -53,15 +54,7 @@ function setUp(status = 200) {
   const channel = new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide);
   const logic = registry.put(new RootLogic(channel));
   const deviceId = `HTTP-${String(++deviceCounter)}`;
-  const session = {
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(recorder.port),
-    deviceId,
-    deviceType: "M4",
-    userName: USER,
-    sessionId: SESSION,
-  };
+  const session = sessionArgs(recorder.port, deviceId, { userName: USER, sessionId: SESSION });
   return { host, logic, deviceId, session, recorderGets, holder: registry.find(ConfigController) };
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { sessionArgs } from "../helpers/session_args";
 import { effect } from "../../src/platform/reactive";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
@@ -28,15 +29,7 @@ function setUp() {
   const host = createHostSide();
   const logic = registry.put(new RootLogic(host.channel));
   const deviceId = `DEV-${++deviceCounter}`;
-  const session = {
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(recorder.port),
-    deviceId,
-    deviceType: "M4",
-    userName: USER,
-    sessionId: SESSION,
-  };
+  const session = sessionArgs(recorder.port, deviceId, { userName: USER, sessionId: SESSION });
   return { host, logic, deviceId, session, holder: registry.find(ConfigController) };
 }
 

@@ -2,6 +2,7 @@
 // The user name and session id travel only in the query of the configuration request: never in a
 // console line, a reply to the host, the failure dialog or any part of an error of the HTTP client.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { sessionArgs } from "../helpers/session_args";
 import { failureOf } from "../helpers/http_outcome";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../../dev/recorder/server";
 import { Http } from "../../src/network/Http";
@@ -87,15 +88,7 @@ describe("the host's call, through every way the query can end", () => {
     const host = hostOn(hostSide);
     registry.put(new RootLogic(new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide)));
     const deviceId = `LEAK-${String(++deviceCounter)}`;
-    const args = {
-      language: "en",
-      ip: "127.0.0.1",
-      port: String(recorder.port),
-      deviceId,
-      deviceType: "M4",
-      userName: USER,
-      sessionId: SESSION,
-    };
+    const args = sessionArgs(recorder.port, deviceId, { userName: USER, sessionId: SESSION });
     return { host, texts, deviceId, args };
   }
 
