@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { compressFirstPlugin } from "./build/compress_first.ts";
+import { JSX_TRANSFORM } from "./build/jsx_transform.ts";
 import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
 import { PRIVATE_MEMBER_NAME } from "./build/private_members.ts";
 import { stylesheetFirstPlugin } from "./build/stylesheet_first.ts";
@@ -19,7 +20,7 @@ export default defineConfig({
     // Runs on each chunk before the minifier below (build/compress_first.ts says why).
     compressFirstPlugin(),
   ],
-  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  oxc: JSX_TRANSFORM,
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,9 +1,10 @@
 import { defineConfig } from "vitest/config";
+import { JSX_TRANSFORM } from "./build/jsx_transform.ts";
 import { themePlugin } from "./build/theme_plugin.ts";
 
 export default defineConfig({
   plugins: [themePlugin()],
-  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  oxc: JSX_TRANSFORM,
   test: {
     include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
     environment: "happy-dom",

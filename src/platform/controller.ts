@@ -17,6 +17,10 @@ export abstract class Controller implements Lifecycle {
 
 type PageVisibility = "shown" | "hidden";
 
+function pageVisibility(): PageVisibility {
+  return document.visibilityState === "hidden" ? "hidden" : "shown";
+}
+
 /**
  * The full-lifecycle screen controller: holds a state record and is told of the page's lifecycle
  * (visibility changes, pagehide/pageshow) between its init and close steps.
@@ -28,25 +32,22 @@ export abstract class LifecycleController<S> extends Controller {
   private _observing = false;
   private _visibility: PageVisibility = "shown";
 
+  // A visibility change and a pageshow both move to what the document says now.
   private readonly _onVisibilityChange = (): void => {
-    this._moveTo(document.visibilityState === "hidden" ? "hidden" : "shown");
+    this._moveTo(pageVisibility());
   };
 
   private readonly _onPageHide = (): void => {
     this._moveTo("hidden");
   };
 
-  private readonly _onPageShow = (): void => {
-    this._moveTo(document.visibilityState === "hidden" ? "hidden" : "shown");
-  };
-
   override onInit(): void {
     super.onInit();
     if (this._observing || typeof document === "undefined") return;
-    this._visibility = document.visibilityState === "hidden" ? "hidden" : "shown";
+    this._visibility = pageVisibility();
     document.addEventListener("visibilitychange", this._onVisibilityChange);
     window.addEventListener("pagehide", this._onPageHide);
-    window.addEventListener("pageshow", this._onPageShow);
+    window.addEventListener("pageshow", this._onVisibilityChange);
     this._observing = true;
   }
 
@@ -54,7 +55,7 @@ export abstract class LifecycleController<S> extends Controller {
     if (this._observing) {
       document.removeEventListener("visibilitychange", this._onVisibilityChange);
       window.removeEventListener("pagehide", this._onPageHide);
-      window.removeEventListener("pageshow", this._onPageShow);
+      window.removeEventListener("pageshow", this._onVisibilityChange);
       this._observing = false;
     }
     super.onClose();

@@ -12,6 +12,12 @@ export type TranslationTable = Readonly<Record<string, Readonly<Record<string, s
 // Stands for a missing country when an entry name is built from a locale.
 const NO_COUNTRY = "null";
 
+/** The entry name of a locale: language and country in their current codes, e.g. "zh_CN". */
+function entryName(locale: Locale): string {
+  const country = locale.country === null ? NO_COUNTRY : currentCountryCode(locale.country);
+  return `${currentLanguageCode(locale.language)}_${country}`;
+}
+
 function nameUpToSeparator(name: string): string {
   const cut = name.indexOf("_");
   return cut === -1 ? name : name.slice(0, cut);
@@ -47,13 +53,10 @@ export class Translations {
   tr(key: string): string {
     const locale = this.locale.value;
     if (locale === null) return key;
-    const language = currentLanguageCode(locale.language);
-    const country = locale.country === null ? NO_COUNTRY : currentCountryCode(locale.country);
-
-    const exact = this._entries.get(`${language}_${country}`)?.get(key);
+    const exact = this._entries.get(entryName(locale))?.get(key);
     if (exact !== undefined) return exact;
 
-    const wanted = nameUpToSeparator(language);
+    const wanted = nameUpToSeparator(currentLanguageCode(locale.language));
     for (const [name, entry] of this._entries) {
       if (nameUpToSeparator(name) === wanted) {
         const text = entry.get(key);
@@ -64,12 +67,9 @@ export class Translations {
 
     const fallback = this.fallbackLocale;
     if (fallback !== null) {
-      const fallbackLanguage = currentLanguageCode(fallback.language);
-      const fallbackCountry =
-        fallback.country === null ? NO_COUNTRY : currentCountryCode(fallback.country);
       const text =
-        this._entries.get(`${fallbackLanguage}_${fallbackCountry}`)?.get(key) ??
-        this._entries.get(fallbackLanguage)?.get(key);
+        this._entries.get(entryName(fallback))?.get(key) ??
+        this._entries.get(currentLanguageCode(fallback.language))?.get(key);
       if (text !== undefined) return text;
     }
     return key;

@@ -3,105 +3,103 @@ import type { TranslationTable } from "../platform/translation";
 // The key of the event filter label: no key of the recorder's own vocabulary names it.
 export const EVENT_FILTER_KEY = "Event Filter";
 
-// One entry per language, keys in the same order in every entry. Start-up adds the whole table to the
-// translation lookup; screens look labels up by key each time they build.
-const TABLE: TranslationTable = {
-  en: {
-    OK: "OK",
-    Configuration: "Configuration",
-    Record: "Record",
-    "Power On Rec": "Power On Rec",
-    "Cyclic Rec": "Cyclic Rec",
-    "Event Rec": "Event Rec",
-    AlarmRec: "Event Rec",
-    AlarmRecLock: "Event Rec.Lock",
-    "Video Quality": "Video Quality",
-    "Record Channel": "Record Channel",
-    "Record Audio": "Record Audio",
-    "Event Duration(second)": "Event Duration(second)",
-    "File Length": "File Length",
-    "Motion Sensitivity": "Motion Sensitivity",
-    "G-Force Sensitivity": "G-Force Sensitivity",
-    "File Type": "File Type",
-    [EVENT_FILTER_KEY]: "Event Filter",
-  },
-  es: {
-    OK: "Sí",
-    Configuration: "Configuración",
-    Record: "Registro",
-    "Power On Rec": "Encender grabación",
-    "Cyclic Rec": "Grabación cíclica",
-    "Event Rec": "Grabación de eventos",
-    AlarmRec: "Grabación de eventos",
-    AlarmRecLock: "Bloqueo de grabación de eventos",
-    "Video Quality": "Calidad de vídeo",
-    "Record Channel": "Canal de grabación",
-    "Record Audio": "Grabar audio",
-    "Event Duration(second)": "Duración del evento(segundos)",
-    "File Length": "Longitud del archivo",
-    "Motion Sensitivity": "Sensibilidad al movimiento",
-    "G-Force Sensitivity": "Sensibilidad a la fuerza G",
-    "File Type": "Tipo de archivo",
-    [EVENT_FILTER_KEY]: "Filtro de eventos",
-  },
-  ja: {
-    OK: "確認",
-    Configuration: "コンフィギュレーション",
-    Record: "録画",
-    "Power On Rec": "Power on 録画",
-    "Cyclic Rec": "循環録画",
-    "Event Rec": "イベント録画",
-    AlarmRec: "イベント録画",
-    AlarmRecLock: "イベントレコードロック",
-    "Video Quality": "ビデオ画質",
-    "Record Channel": "録画のチャンネル",
-    "Record Audio": "録画の音声",
-    "Event Duration(second)": "イベント録画延長(秒)",
-    "File Length": "ファイル長さ",
-    "Motion Sensitivity": "モーション感度",
-    "G-Force Sensitivity": "G-Force感度",
-    "File Type": "ファイルタイプ",
-    [EVENT_FILTER_KEY]: "イベントフィルター",
-  },
-  tr: {
-    OK: "Tamam",
-    Configuration: "Yapılandırma",
-    Record: "Kayıt",
-    "Power On Rec": "Güç Açıldığında Kaydet",
-    "Cyclic Rec": "Döngüsel Kayıt",
-    "Event Rec": "Olay Kaydı",
-    AlarmRec: "Olay Kaydı",
-    AlarmRecLock: "Olay Kaydı Kilidi",
-    "Video Quality": "Video Kalitesi",
-    "Record Channel": "Kanal Kaydı",
-    "Record Audio": "Ses Kaydı",
-    "Event Duration(second)": "Etkinlik Süresi(sn)",
-    "File Length": "Dosya Uzunluğu",
-    "Motion Sensitivity": "Hareket Hassasiyeti",
-    "G-Force Sensitivity": "G-Force Hassasiyeti",
-    "File Type": "Dosya Türü",
-    [EVENT_FILTER_KEY]: "Olay Filtresi",
-  },
-  zh: {
-    OK: "确定",
-    Configuration: "配置",
-    Record: "录像",
-    "Power On Rec": "开机录像",
-    "Cyclic Rec": "循环录像",
-    "Event Rec": "报警录像",
-    AlarmRec: "事件录制",
-    AlarmRecLock: "事件录制锁",
-    "Video Quality": "录像质量",
-    "Record Channel": "录像通道",
-    "Record Audio": "录像音频",
-    "Event Duration(second)": "报警录像延时(秒)",
-    "File Length": "文件长度",
-    "Motion Sensitivity": "移动侦测灵敏度",
-    "G-Force Sensitivity": "G-Force 灵敏度",
-    "File Type": "文件类型",
-    [EVENT_FILTER_KEY]: "报警过滤",
-  },
+// The table's languages, in the order of the texts in each row below.
+const LANGUAGES = ["en", "es", "ja", "tr", "zh"] as const;
+
+// A text per language of LANGUAGES, in its order.
+type TextPerEntry<Names extends readonly string[]> = { readonly [column in keyof Names]: string };
+type Row = TextPerEntry<typeof LANGUAGES>;
+
+// One row per key, one text per language. Each key is written once instead of once per language,
+// which keeps it out of the bundle four more times. Screens look labels up by key each time they build.
+const ROWS: Readonly<Record<string, Row>> = {
+  OK: ["OK", "Sí", "確認", "Tamam", "确定"],
+  Configuration: [
+    "Configuration",
+    "Configuración",
+    "コンフィギュレーション",
+    "Yapılandırma",
+    "配置",
+  ],
+  Record: ["Record", "Registro", "録画", "Kayıt", "录像"],
+  "Power On Rec": [
+    "Power On Rec",
+    "Encender grabación",
+    "Power on 録画",
+    "Güç Açıldığında Kaydet",
+    "开机录像",
+  ],
+  "Cyclic Rec": ["Cyclic Rec", "Grabación cíclica", "循環録画", "Döngüsel Kayıt", "循环录像"],
+  "Event Rec": ["Event Rec", "Grabación de eventos", "イベント録画", "Olay Kaydı", "报警录像"],
+  AlarmRec: ["Event Rec", "Grabación de eventos", "イベント録画", "Olay Kaydı", "事件录制"],
+  AlarmRecLock: [
+    "Event Rec.Lock",
+    "Bloqueo de grabación de eventos",
+    "イベントレコードロック",
+    "Olay Kaydı Kilidi",
+    "事件录制锁",
+  ],
+  "Video Quality": [
+    "Video Quality",
+    "Calidad de vídeo",
+    "ビデオ画質",
+    "Video Kalitesi",
+    "录像质量",
+  ],
+  "Record Channel": [
+    "Record Channel",
+    "Canal de grabación",
+    "録画のチャンネル",
+    "Kanal Kaydı",
+    "录像通道",
+  ],
+  "Record Audio": ["Record Audio", "Grabar audio", "録画の音声", "Ses Kaydı", "录像音频"],
+  "Event Duration(second)": [
+    "Event Duration(second)",
+    "Duración del evento(segundos)",
+    "イベント録画延長(秒)",
+    "Etkinlik Süresi(sn)",
+    "报警录像延时(秒)",
+  ],
+  "File Length": [
+    "File Length",
+    "Longitud del archivo",
+    "ファイル長さ",
+    "Dosya Uzunluğu",
+    "文件长度",
+  ],
+  "Motion Sensitivity": [
+    "Motion Sensitivity",
+    "Sensibilidad al movimiento",
+    "モーション感度",
+    "Hareket Hassasiyeti",
+    "移动侦测灵敏度",
+  ],
+  "G-Force Sensitivity": [
+    "G-Force Sensitivity",
+    "Sensibilidad a la fuerza G",
+    "G-Force感度",
+    "G-Force Hassasiyeti",
+    "G-Force 灵敏度",
+  ],
+  "File Type": ["File Type", "Tipo de archivo", "ファイルタイプ", "Dosya Türü", "文件类型"],
+  [EVENT_FILTER_KEY]: [
+    "Event Filter",
+    "Filtro de eventos",
+    "イベントフィルター",
+    "Olay Filtresi",
+    "报警过滤",
+  ],
 };
+
+// Start-up adds the whole table, one entry per language, to the translation lookup. Every row holds a
+// text for each column of LANGUAGES (Row), so the lookup by column finds one.
+const TABLE: TranslationTable = Object.fromEntries(
+  LANGUAGES.map((language, column) => [
+    language,
+    Object.fromEntries(Object.entries(ROWS).map(([key, texts]) => [key, texts[column] as string])),
+  ]),
+);
 
 export class TranslationService {
   get keys(): TranslationTable {
