@@ -229,7 +229,7 @@ describe("debug line", () => {
 });
 
 describe("prepare", () => {
-  it("hands the first GET's one-time work to the transport that has some, and sends nothing", () => {
+  it("hands the first GET's one-time work to the transport that has some, sends and writes nothing", () => {
     const send = vi.fn();
     const prepare = vi.fn();
     Http.withSettings({ transport: { send, prepare } }).prepare();
@@ -238,5 +238,6 @@ describe("prepare", () => {
       Http.withSettings({ transport: { send } }).prepare();
     }).not.toThrow();
     expect(send).not.toHaveBeenCalled();
+    expect(debug).not.toHaveBeenCalled();
   });
 });

@@ -50,3 +50,59 @@ it("prepares nothing once a query has started: its first-use work is paid alread
   logic.onReady();
   expect(prepare).not.toHaveBeenCalled();
 });
+
+it("runs each screen's share once, with the rest of the preparation", async () => {
+  vi.resetModules();
+  const { prepareWithFirstQuery } = await import("../../src/root/query_preparation");
+  const { RootLogic } = await import("../../src/root/root_logic");
+  const { createHostSide } = await import("../helpers/host_side");
+  const step = vi.fn();
+  prepareWithFirstQuery(step);
+  const logic = new RootLogic(createHostSide().channel);
+  expect(step).not.toHaveBeenCalled();
+  logic.onReady();
+  new RootLogic(createHostSide().channel).onReady();
+  expect(step).toHaveBeenCalledTimes(1);
+});
+
+it("builds the overview's card and spinner away from the page, and leaves nothing behind", async () => {
+  vi.resetModules();
+  const { RootLogic } = await import("../../src/root/root_logic");
+  await import("../../src/root/root_page");
+  const { createHostSide } = await import("../helpers/host_side");
+  const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+  document.body.innerHTML = '<main id="page"><p>overview</p></main>';
+  const before = document.body.innerHTML;
+  const created: Element[] = [];
+  const createElement = document.createElement.bind(document);
+  const createElementNS = document.createElementNS.bind(document);
+  vi.spyOn(document, "createElement").mockImplementation((name: string) => {
+    const element = createElement(name);
+    created.push(element);
+    return element;
+  });
+  vi.spyOn(document, "createElementNS").mockImplementation((namespace, name: string) => {
+    const element = createElementNS(namespace, name);
+    created.push(element);
+    return element;
+  });
+  let shown = false;
+  const observer = new MutationObserver((records) => {
+    // The card and the spinner are built, and go again, inside the detached element only.
+    if (records.some((record) => record.addedNodes.length > 0)) shown = true;
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+
+  new RootLogic(createHostSide().channel).onReady();
+
+  await Promise.resolve();
+  observer.disconnect();
+  const buttons = created.filter((element) => element.tagName === "BUTTON");
+  expect(buttons.map((button) => button.textContent)).toEqual(["Settings", "Settings"]);
+  expect(created.some((element) => element.getAttribute("role") === "progressbar")).toBe(true);
+  expect(created.every((element) => !element.isConnected)).toBe(true);
+  expect(created[0]?.childNodes.length).toBe(0);
+  expect(shown).toBe(false);
+  expect(document.body.innerHTML).toBe(before);
+  expect(debug).not.toHaveBeenCalled();
+});
