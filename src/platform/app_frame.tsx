@@ -30,6 +30,21 @@ interface RouteLayerProps {
   layerRef?: (element: HTMLElement | null) => void;
 }
 
+function layerChanged(current: RouteLayerProps, next: RouteLayerProps): boolean {
+  return (
+    next.entry !== current.entry ||
+    next.role !== current.role ||
+    next.animateEntry !== current.animateEntry ||
+    next.underDialog !== current.underDialog ||
+    next.layerRef !== current.layerRef
+  );
+}
+
+// Layers are rendered in groups of routes whose keys fall in one block of this many. Keys only grow
+// along the stack, so a route never changes group, and a group whose layers all keep their props is
+// skipped whole: a navigation at the top of a deep stack does not visit every buried layer.
+const LAYER_GROUP_SIZE = 32;
+
 /**
  * A route's screen, built again only when the entry changes: a navigation that merely covers or
  * uncovers the route leaves it alone, so a deep stack costs nothing per navigation, and a screen's
@@ -67,14 +82,7 @@ class RouteLayer extends Component<RouteLayerProps> {
   };
 
   override shouldComponentUpdate(next: RouteLayerProps): boolean {
-    const current = this.props;
-    return (
-      next.entry !== current.entry ||
-      next.role !== current.role ||
-      next.animateEntry !== current.animateEntry ||
-      next.underDialog !== current.underDialog ||
-      next.layerRef !== current.layerRef
-    );
+    return layerChanged(this.props, next);
   }
 
   override componentDidMount(): void {
@@ -128,6 +136,29 @@ class RouteLayer extends Component<RouteLayerProps> {
   }
 }
 
+/** One group's layers, bottom to top; rebuilt only when one of them changes. */
+class LayerGroup extends Component<{ layers: readonly RouteLayerProps[] }> {
+  override shouldComponentUpdate(next: { layers: readonly RouteLayerProps[] }): boolean {
+    const current = this.props.layers;
+    const layers = next.layers;
+    if (layers.length !== current.length) return true;
+    return layers.some((layer, index) => {
+      const before = current[index];
+      return before === undefined || layerChanged(before, layer);
+    });
+  }
+
+  override render(): VNode {
+    return (
+      <>
+        {this.props.layers.map((layer) => (
+          <RouteLayer key={layer.entry.key} {...layer} />
+        ))}
+      </>
+    );
+  }
+}
+
 /**
  * Renders the navigator's routes as full-screen layers, bottom to top: only the top route that is not
  * exiting is reachable (the others are inert and hidden from assistive technology), exiting routes play
@@ -163,38 +194,43 @@ export function AppFrame({ navigator = appNavigator, renderDialog }: AppFramePro
     shownBefore.current = true;
   }, [topKey]);
 
+  const groups: { id: number; layers: RouteLayerProps[] }[] = [];
+  stack.forEach((entry, index) => {
+    const role: LayerRole = exiting.has(entry.key)
+      ? index < topIndex
+        ? "exitingUnder"
+        : "exiting"
+      : entry.key === topKey
+        ? "top"
+        : entry.key === coveredKey
+          ? "below"
+          : "buried";
+    const layer: RouteLayerProps = {
+      entry,
+      role,
+      animateEntry: !(initialKeys.current?.has(entry.key) ?? false),
+      underDialog: dialog !== null,
+      layerRef:
+        role === "top"
+          ? (element) => {
+              // The layer that stops being the top lets go after the new top took hold (its
+              // update comes later in the stack), so only a new element is kept.
+              if (element !== null) topLayer.current = element;
+            }
+          : undefined,
+    };
+    const id = Math.floor(entry.key / LAYER_GROUP_SIZE);
+    const group = groups[groups.length - 1];
+    if (group?.id === id) group.layers.push(layer);
+    else groups.push({ id, layers: [layer] });
+  });
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <div class="app-frame" ref={frame}>
-        {stack.map((entry, index) => {
-          const role: LayerRole = exiting.has(entry.key)
-            ? index < topIndex
-              ? "exitingUnder"
-              : "exiting"
-            : entry.key === topKey
-              ? "top"
-              : entry.key === coveredKey
-                ? "below"
-                : "buried";
-          return (
-            <RouteLayer
-              key={entry.key}
-              entry={entry}
-              role={role}
-              animateEntry={!(initialKeys.current?.has(entry.key) ?? false)}
-              underDialog={dialog !== null}
-              layerRef={
-                role === "top"
-                  ? (element) => {
-                      // The layer that stops being the top lets go after the new top took hold (its
-                      // update comes later in the stack), so only a new element is kept.
-                      if (element !== null) topLayer.current = element;
-                    }
-                  : undefined
-              }
-            />
-          );
-        })}
+        {groups.map(({ id, layers }) => (
+          <LayerGroup key={id} layers={layers} />
+        ))}
         {dialog !== null && renderDialog !== undefined
           ? renderDialog(dialog, () => {
               navigator.closeDialog();

@@ -189,6 +189,66 @@ describe("AppFrame and deep stacks", () => {
     expect(built()).toEqual(["/r2", "/r3"]);
   });
 
+  it("keeps every layer in order, with its title and screen, in a stack far deeper than a few routes", () => {
+    let builds = 0;
+    const counted = (name: string): RouteDefinition => {
+      const Page = headingPage(name).page;
+      return {
+        name,
+        binding: noBinding,
+        page: () => {
+          builds += 1;
+          return <Page />;
+        },
+      };
+    };
+    nav.install(["/a", "/b", "/c"].map(counted), "/a");
+    renderFrame();
+    const layerOf = (name: string): HTMLElement =>
+      document.querySelector(`section[data-route="${name}"]`) as HTMLElement;
+    const layers = (): (string | null)[] =>
+      [...document.querySelectorAll("section[data-route]")].map((layer) =>
+        layer.getAttribute("data-route"),
+      );
+    const titles = (): (string | null)[] =>
+      screen.getAllByRole("heading", { hidden: true }).map((heading) => heading.textContent);
+    const settle = (): void => {
+      act(() => {
+        vi.advanceTimersByTime(EXIT_MS);
+      });
+    };
+    layerOf("/a").scrollTop = 75;
+    const names = ["/a"];
+    let opened = 1;
+    for (let depth = 1; depth < 100; depth++) {
+      const name = names[names.length - 1] === "/a" ? "/b" : "/a";
+      act(() => nav.push(name));
+      names.push(name);
+      opened += 1;
+      // Replacements now and then: the old top's exit ends under the new one, which stays built.
+      if (depth % 3 === 0) {
+        act(() => nav.replace("/c"));
+        settle();
+        names[names.length - 1] = "/c";
+        opened += 1;
+      }
+    }
+    // Each screen was built once, when it opened: no layer was taken down and built again.
+    expect(builds).toBe(opened);
+    expect(layers()).toEqual(names);
+    expect(titles()).toEqual(names);
+    layerOf("/a").scrollTop = 0;
+    while (names.length > 1) {
+      act(() => nav.systemBack());
+      settle();
+      names.pop();
+      expect(layers()).toEqual(names);
+      expect(titles()).toEqual(names);
+    }
+    expect(screen.getByRole("button", { name: "/a action" })).toBeTruthy();
+    expect(layerOf("/a").scrollTop).toBe(75);
+  });
+
   it("puts a rebuilt screen back where it was scrolled", () => {
     nav.install(["/a", "/b", "/c"].map(headingPage), "/a");
     renderFrame();
