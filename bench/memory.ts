@@ -378,10 +378,11 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
         `round trips: slow-down at ${String(tripsLast.cycles)} against ${String(CHECKPOINTS[1])}: ` +
           navigationSlowdown(trips).toFixed(3),
       ],
-      ratio: navigationSlowdown(events),
+      // The target holds for every navigation, so the worse workload is the one judged.
+      ratio: Math.max(navigationSlowdown(events), navigationSlowdown(trips)),
       ratioLabel:
         `per-navigation time at ${String(eventsLast.cycles)} stacked / at ${String(CHECKPOINTS[1])}, ` +
-        `event workload (target <= ${String(NAVIGATION_TIME_TARGET)})`,
+        `the worse of the two workloads (target <= ${String(NAVIGATION_TIME_TARGET)})`,
     },
     {
       name: "memory: overview-record round trips",
