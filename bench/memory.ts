@@ -5,7 +5,7 @@ import { TranslationService } from "../src/translations/translation_service";
 import type { BenchResult } from "./bench_result";
 import { newPhoneContext } from "./browser";
 import { buildModuleInto } from "./bundle";
-import { BenchError, kib, mib, ms, table } from "./stats";
+import { BenchError, kib, median, mib, ms, table } from "./stats";
 
 // A callable gc for the page, and no throttling of the history calls that a fast loop of
 // navigations makes (Chromium otherwise drops pushState after a few hundred in a few seconds).
@@ -133,9 +133,9 @@ interface CycleInput {
 
 /**
  * In the page: `count` cycles of one workload, each step waiting (on DOM changes, not on a clock)
- * for the screen it opens to be the top one. Returns the wall time taken.
+ * for the screen it opens to be the top one. Returns the wall time of each cycle.
  */
-function cycles(input: CycleInput): Promise<number> {
+function cycles(input: CycleInput): Promise<number[]> {
   // From the top of the frame down, so finding it costs the same however deep the stack is.
   const top = (): Element | null => {
     let layer = document.querySelector(".app-frame")?.lastElementChild ?? null;
@@ -203,17 +203,19 @@ function cycles(input: CycleInput): Promise<number> {
     await until(newTop("/root", overview), "the new overview");
   };
 
-  const run = async (): Promise<number> => {
-    const start = performance.now();
+  const run = async (): Promise<number[]> => {
+    const times: number[] = [];
     for (let cycle = 0; cycle < input.count; cycle++) {
+      const start = performance.now();
       await (input.kind === "event" ? eventCycle() : roundTrip());
+      times.push(performance.now() - start);
     }
-    return performance.now() - start;
+    return times;
   };
   return run();
 }
 
-type Workload = (page: Page, count: number) => Promise<number>;
+type Workload = (page: Page, count: number) => Promise<number[]>;
 
 async function runWorkload(
   browser: Browser,
@@ -237,9 +239,11 @@ async function runWorkload(
         done += count;
       }
       const taken = await measure(page, cdp, checkpoint);
-      const elapsed = await workload(page, PROBE_CYCLES);
+      // The median, not the mean: the first cycles after the heap snapshot, or one that meets a
+      // collection, would otherwise decide a figure taken from so few.
+      const times = await workload(page, PROBE_CYCLES);
       done += PROBE_CYCLES;
-      figures.push({ ...taken, msPerCycle: elapsed / PROBE_CYCLES });
+      figures.push({ ...taken, msPerCycle: median(times) });
     }
     await cdp.detach();
     return figures;
@@ -344,8 +348,8 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
     "DOM nodes and listeners = CDP Memory.getDOMCounters; classes = live objects of that class in",
     "a heap snapshot (registered ones plus any the registry let go but something still holds);",
     "the build is the shipped one with keepNames on, so the snapshot can name the classes;",
-    `ms/cycle = wall time in the page per cycle over ${String(PROBE_CYCLES)} cycles right after the`,
-    "figures (one workload at a time); a cycle is two navigations.",
+    `ms/cycle = median wall time in the page of one of the ${String(PROBE_CYCLES)} cycles right after`,
+    "the figures (one workload at a time); a cycle is two navigations.",
   ];
   const eventGrowth = growth(events);
   const tripGrowth = growth(trips);
