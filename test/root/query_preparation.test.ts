@@ -4,36 +4,39 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it("prepares the first query once per page, when the first overview is ready, quietly", async () => {
-  // A fresh module graph: the page as it loads, nothing prepared yet.
+// A fresh module graph: the page as it loads, nothing prepared yet.
+async function freshPage() {
   vi.resetModules();
   const { Http } = await import("../../src/network/Http");
+  const { prepareWithFirstQuery } = await import("../../src/root/query_preparation");
   const { RootLogic } = await import("../../src/root/root_logic");
   const { createHostSide } = await import("../helpers/host_side");
+  return { Http, prepareWithFirstQuery, RootLogic, channel: () => createHostSide().channel };
+}
+
+it("prepares the first query once per page, when the first overview is ready, quietly", async () => {
+  const { Http, RootLogic, channel } = await freshPage();
   const prepare = vi.spyOn(Http.prototype, "prepare");
   const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
   const fetchSpy = vi.spyOn(globalThis, "fetch");
 
-  const first = new RootLogic(createHostSide().channel);
+  const first = new RootLogic(channel());
   // The overview is not built while its controller is constructed; readiness comes after a frame.
   expect(prepare).not.toHaveBeenCalled();
   first.onReady();
   expect(prepare).toHaveBeenCalledTimes(1);
   // A later overview brings its own controller; the page is prepared already.
-  new RootLogic(createHostSide().channel).onReady();
+  new RootLogic(channel()).onReady();
   expect(prepare).toHaveBeenCalledTimes(1);
   expect(debug).not.toHaveBeenCalled();
   expect(fetchSpy).not.toHaveBeenCalled();
 });
 
 it("prepares nothing once a query has started: its first-use work is paid already", async () => {
-  vi.resetModules();
-  const { Http } = await import("../../src/network/Http");
-  const { RootLogic } = await import("../../src/root/root_logic");
-  const { createHostSide } = await import("../helpers/host_side");
+  const { Http, RootLogic, channel } = await freshPage();
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
   const prepare = vi.spyOn(Http.prototype, "prepare");
-  const logic = new RootLogic(createHostSide().channel);
+  const logic = new RootLogic(channel());
   // A bad address fails at once, without a request: the query has started all the same.
   await logic._platformMethodCallback({
     method: "overviewConfig",
@@ -52,24 +55,19 @@ it("prepares nothing once a query has started: its first-use work is paid alread
 });
 
 it("runs each screen's share once, with the rest of the preparation", async () => {
-  vi.resetModules();
-  const { prepareWithFirstQuery } = await import("../../src/root/query_preparation");
-  const { RootLogic } = await import("../../src/root/root_logic");
-  const { createHostSide } = await import("../helpers/host_side");
+  const { prepareWithFirstQuery, RootLogic, channel } = await freshPage();
   const step = vi.fn();
   prepareWithFirstQuery(step);
-  const logic = new RootLogic(createHostSide().channel);
+  const logic = new RootLogic(channel());
   expect(step).not.toHaveBeenCalled();
   logic.onReady();
-  new RootLogic(createHostSide().channel).onReady();
+  new RootLogic(channel()).onReady();
   expect(step).toHaveBeenCalledTimes(1);
 });
 
 it("builds the overview's card and spinner away from the page, and leaves nothing behind", async () => {
-  vi.resetModules();
-  const { RootLogic } = await import("../../src/root/root_logic");
+  const { RootLogic, channel } = await freshPage();
   await import("../../src/root/root_page");
-  const { createHostSide } = await import("../helpers/host_side");
   const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
   document.body.innerHTML = '<main id="page"><p>overview</p></main>';
   const before = document.body.innerHTML;
@@ -93,7 +91,7 @@ it("builds the overview's card and spinner away from the page, and leaves nothin
   });
   observer.observe(document.body, { childList: true, subtree: true });
 
-  new RootLogic(createHostSide().channel).onReady();
+  new RootLogic(channel()).onReady();
 
   await Promise.resolve();
   observer.disconnect();
