@@ -14,7 +14,7 @@ const TIMED_ROUNDS = 41;
 // Rounds made first and thrown away (compilation of both paths, the recorder's first replies).
 const WARM_UP_ROUNDS = 4;
 // Fresh pages of each kind (first call, first bare fetch), interleaved, at the phone-like rate.
-const FIRST_ROUNDS = 15;
+const FIRST_ROUNDS = 40;
 export const FIRST_CPU_RATE = 4;
 // First call to card allowed against the first bare fetch.
 const FIRST_CALL_TARGET = 2;
