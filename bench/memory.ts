@@ -18,6 +18,9 @@ export const MEMORY_BROWSER_ARGS = [
 const CHECKPOINTS = [0, 10, 100, 1000] as const;
 // Cycles timed right after each checkpoint: the time one cycle takes at that stack size.
 const PROBE_CYCLES = 10;
+// Pages each workload runs in, the two kinds alternating: one page's cycle times at a checkpoint
+// move by up to half from run to run, so the slow-down judged is the median over pages.
+const WORKLOAD_PAGES = 3;
 // Navigations per cycle (there and back).
 const NAVIGATIONS_PER_CYCLE = 2;
 // Heap allowed per stacked screen, and per-navigation time at the last checkpoint against the first.
@@ -307,41 +310,54 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
   const eventLabel = new TranslationService().keys[START_LANGUAGE]?.["Event Rec"];
   if (eventLabel === undefined) throw new BenchError("no start-language label for Event Rec");
   const server = await startStaticServer({ root: site, name: "The benchmark's module server" });
-  let events: Figures[];
-  let trips: Figures[];
+  // Per page, in the order run; the tables and heap figures come from each workload's first page.
+  const eventPages: Figures[][] = [];
+  const tripPages: Figures[][] = [];
   try {
     const url = `${server.url}/`;
     // One workload at a time, so neither's timings carry the other's load.
-    events = await runWorkload(
-      browser,
-      url,
-      async (page) => {
-        await page.getByRole("button", { name: "Settings" }).click();
-        await page.locator('section[data-route="/record"]:not([inert])').waitFor();
-      },
-      (page, count) =>
-        page.evaluate(cycles, {
-          kind: "event" as const,
-          count,
-          eventLabel,
-          timeoutMs: STEP_TIMEOUT_MS,
-        }),
-    );
-    trips = await runWorkload(
-      browser,
-      url,
-      async () => undefined,
-      (page, count) =>
-        page.evaluate(cycles, {
-          kind: "trip" as const,
-          count,
-          eventLabel,
-          timeoutMs: STEP_TIMEOUT_MS,
-        }),
-    );
+    for (let round = 0; round < WORKLOAD_PAGES; round++) {
+      eventPages.push(
+        await runWorkload(
+          browser,
+          url,
+          async (page) => {
+            await page.getByRole("button", { name: "Settings" }).click();
+            await page.locator('section[data-route="/record"]:not([inert])').waitFor();
+          },
+          (page, count) =>
+            page.evaluate(cycles, {
+              kind: "event" as const,
+              count,
+              eventLabel,
+              timeoutMs: STEP_TIMEOUT_MS,
+            }),
+        ),
+      );
+      tripPages.push(
+        await runWorkload(
+          browser,
+          url,
+          async () => undefined,
+          (page, count) =>
+            page.evaluate(cycles, {
+              kind: "trip" as const,
+              count,
+              eventLabel,
+              timeoutMs: STEP_TIMEOUT_MS,
+            }),
+        ),
+      );
+    }
   } finally {
     await server.close();
   }
+  const [events, trips] = [eventPages[0], tripPages[0]];
+  if (events === undefined || trips === undefined) throw new BenchError("no workload ran");
+  const eventSlowdowns = eventPages.map(navigationSlowdown);
+  const tripSlowdowns = tripPages.map(navigationSlowdown);
+  const listed = (values: readonly number[]): string =>
+    values.map((value) => value.toFixed(3)).join(", ");
 
   const note = [
     "heap = CDP Runtime.getHeapUsage after two forced collections, once every exit has finished;",
@@ -377,16 +393,18 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
       lines: [
         `event workload: ${ms(eventsLast.msPerCycle ?? Number.NaN)} per cycle at ` +
           `${String(eventsLast.cycles)} cycles, ` +
-          `${ms((eventsLast.msPerCycle ?? Number.NaN) / NAVIGATIONS_PER_CYCLE)} per navigation; ` +
-          `slow-down against ${String(CHECKPOINTS[1])} cycles: ${navigationSlowdown(events).toFixed(3)}`,
-        `round trips: slow-down at ${String(tripsLast.cycles)} against ${String(CHECKPOINTS[1])}: ` +
-          navigationSlowdown(trips).toFixed(3),
+          `${ms((eventsLast.msPerCycle ?? Number.NaN) / NAVIGATIONS_PER_CYCLE)} per navigation ` +
+          "(first page)",
+        `slow-down at ${String(eventsLast.cycles)} against ${String(CHECKPOINTS[1])} cycles, ` +
+          `${String(WORKLOAD_PAGES)} pages of each workload:`,
+        `  event workload: median ${median(eventSlowdowns).toFixed(3)} (${listed(eventSlowdowns)})`,
+        `  round trips:    median ${median(tripSlowdowns).toFixed(3)} (${listed(tripSlowdowns)})`,
       ],
       // The target holds for every navigation, so the worse workload is the one judged.
-      ratio: Math.max(navigationSlowdown(events), navigationSlowdown(trips)),
+      ratio: Math.max(median(eventSlowdowns), median(tripSlowdowns)),
       ratioLabel:
         `per-navigation time at ${String(eventsLast.cycles)} stacked / at ${String(CHECKPOINTS[1])}, ` +
-        `the worse of the two workloads (target <= ${String(NAVIGATION_TIME_TARGET)})`,
+        `median over pages, the worse workload (target <= ${String(NAVIGATION_TIME_TARGET)})`,
     },
     {
       name: "memory: overview-record round trips",
