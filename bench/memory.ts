@@ -315,39 +315,18 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
   const tripPages: Figures[][] = [];
   try {
     const url = `${server.url}/`;
+    const workload =
+      (kind: CycleInput["kind"]): Workload =>
+      (page, count) =>
+        page.evaluate(cycles, { kind, count, eventLabel, timeoutMs: STEP_TIMEOUT_MS });
+    const openRecord = async (page: Page): Promise<void> => {
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.locator('section[data-route="/record"]:not([inert])').waitFor();
+    };
     // One workload at a time, so neither's timings carry the other's load.
     for (let round = 0; round < WORKLOAD_PAGES; round++) {
-      eventPages.push(
-        await runWorkload(
-          browser,
-          url,
-          async (page) => {
-            await page.getByRole("button", { name: "Settings" }).click();
-            await page.locator('section[data-route="/record"]:not([inert])').waitFor();
-          },
-          (page, count) =>
-            page.evaluate(cycles, {
-              kind: "event" as const,
-              count,
-              eventLabel,
-              timeoutMs: STEP_TIMEOUT_MS,
-            }),
-        ),
-      );
-      tripPages.push(
-        await runWorkload(
-          browser,
-          url,
-          async () => undefined,
-          (page, count) =>
-            page.evaluate(cycles, {
-              kind: "trip" as const,
-              count,
-              eventLabel,
-              timeoutMs: STEP_TIMEOUT_MS,
-            }),
-        ),
-      );
+      eventPages.push(await runWorkload(browser, url, openRecord, workload("event")));
+      tripPages.push(await runWorkload(browser, url, async () => undefined, workload("trip")));
     }
   } finally {
     await server.close();
