@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { startStaticServer } from "../dev/static_server";
 import { TranslationService } from "../src/translations/translation_service";
 import type { BenchResult } from "./bench_result";
@@ -18,9 +18,8 @@ export const MEMORY_BROWSER_ARGS = [
 const CHECKPOINTS = [0, 10, 100, 1000] as const;
 // Cycles timed right after each checkpoint: the time one cycle takes at that stack size.
 const PROBE_CYCLES = 10;
-// Pages each workload runs in, the two kinds alternating: one page's cycle times at a checkpoint
-// move by up to half from run to run, so the slow-down judged is the median over pages.
-const WORKLOAD_PAGES = 3;
+// Runs of each workload, the two kinds alternating; the slow-down judged is the median over runs.
+const WORKLOAD_RUNS = 3;
 // Navigations per cycle (there and back).
 const NAVIGATIONS_PER_CYCLE = 2;
 // Heap allowed per stacked screen, and per-navigation time at the last checkpoint against the first.
@@ -220,27 +219,56 @@ function cycles(input: CycleInput): Promise<number[]> {
 
 type Workload = (page: Page, count: number) => Promise<number[]>;
 
+interface WorkloadRun {
+  /** At each checkpoint, taken in turn on the one page. */
+  figures: Figures[];
+  /**
+   * One cycle on a page at the first stacked checkpoint, then one on the page at the last, and so
+   * on: the two times come from the same seconds, so the machine's load weighs on both alike.
+   */
+  shallowCycles: number[];
+  deepCycles: number[];
+}
+
+async function openWorkloadPage(
+  context: BrowserContext,
+  url: string,
+  prepare: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: "load" });
+  await page.getByRole("button", { name: "Settings" }).waitFor({ state: "visible" });
+  await prepare(page);
+  return page;
+}
+
+async function runCycles(page: Page, workload: Workload, count: number): Promise<void> {
+  for (let done = 0; done < count;) {
+    const batch = Math.min(CYCLES_PER_CALL, count - done);
+    await workload(page, batch);
+    done += batch;
+  }
+}
+
 async function runWorkload(
   browser: Browser,
   url: string,
   prepare: (page: Page) => Promise<void>,
   workload: Workload,
-): Promise<Figures[]> {
+): Promise<WorkloadRun> {
+  const shallowContext = await newPhoneContext(browser);
   const context = await newPhoneContext(browser);
   try {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: "load" });
-    await page.getByRole("button", { name: "Settings" }).waitFor({ state: "visible" });
-    await prepare(page);
+    // Kept at the first stacked checkpoint, idle, until the deep page has reached the last one.
+    const shallow = await openWorkloadPage(shallowContext, url, prepare);
+    await runCycles(shallow, workload, CHECKPOINTS[1]);
+    const page = await openWorkloadPage(context, url, prepare);
     const cdp = await context.newCDPSession(page);
     const figures: Figures[] = [];
     let done = 0;
     for (const checkpoint of CHECKPOINTS) {
-      while (done < checkpoint) {
-        const count = Math.min(CYCLES_PER_CALL, checkpoint - done);
-        await workload(page, count);
-        done += count;
-      }
+      await runCycles(page, workload, checkpoint - done);
+      done = Math.max(done, checkpoint);
       const taken = await measure(page, cdp, checkpoint);
       // The median, not the mean: the first cycles after the heap snapshot, or one that meets a
       // collection, would otherwise decide a figure taken from so few.
@@ -249,9 +277,15 @@ async function runWorkload(
       figures.push({ ...taken, msPerCycle: median(times) });
     }
     await cdp.detach();
-    return figures;
+    const shallowCycles: number[] = [];
+    const deepCycles: number[] = [];
+    for (let cycle = 0; cycle < PROBE_CYCLES; cycle++) {
+      shallowCycles.push(...(await workload(shallow, 1)));
+      deepCycles.push(...(await workload(page, 1)));
+    }
+    return { figures, shallowCycles, deepCycles };
   } finally {
-    await context.close();
+    await Promise.all([context.close(), shallowContext.close()]);
   }
 }
 
@@ -280,8 +314,13 @@ function describe(figures: readonly Figures[], routeNames: readonly string[]): s
   ]);
 }
 
-/** Per-navigation time at the last checkpoint against the first one after 0. */
-function navigationSlowdown(figures: readonly Figures[]): number {
+/** Per-navigation time at the last checkpoint against the first one after 0, cycles interleaved. */
+function navigationSlowdown(run: WorkloadRun): number {
+  return median(run.deepCycles) / median(run.shallowCycles);
+}
+
+/** The same, from the figures taken in turn on one page (printed, not judged). */
+function sequentialSlowdown({ figures }: WorkloadRun): number {
   const early = figures.find((f) => f.cycles > 0)?.msPerCycle ?? Number.NaN;
   const late = figures[figures.length - 1]?.msPerCycle ?? Number.NaN;
   return late / early;
@@ -310,9 +349,9 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
   const eventLabel = new TranslationService().keys[START_LANGUAGE]?.["Event Rec"];
   if (eventLabel === undefined) throw new BenchError("no start-language label for Event Rec");
   const server = await startStaticServer({ root: site, name: "The benchmark's module server" });
-  // Per page, in the order run; the tables and heap figures come from each workload's first page.
-  const eventPages: Figures[][] = [];
-  const tripPages: Figures[][] = [];
+  // In the order run; the tables and heap figures come from each workload's first run.
+  const eventRuns: WorkloadRun[] = [];
+  const tripRuns: WorkloadRun[] = [];
   try {
     const url = `${server.url}/`;
     const workload =
@@ -324,19 +363,23 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
       await page.locator('section[data-route="/record"]:not([inert])').waitFor();
     };
     // One workload at a time, so neither's timings carry the other's load.
-    for (let round = 0; round < WORKLOAD_PAGES; round++) {
-      eventPages.push(await runWorkload(browser, url, openRecord, workload("event")));
-      tripPages.push(await runWorkload(browser, url, async () => undefined, workload("trip")));
+    for (let round = 0; round < WORKLOAD_RUNS; round++) {
+      eventRuns.push(await runWorkload(browser, url, openRecord, workload("event")));
+      tripRuns.push(await runWorkload(browser, url, async () => undefined, workload("trip")));
     }
   } finally {
     await server.close();
   }
-  const [events, trips] = [eventPages[0], tripPages[0]];
+  const [events, trips] = [eventRuns[0]?.figures, tripRuns[0]?.figures];
   if (events === undefined || trips === undefined) throw new BenchError("no workload ran");
-  const eventSlowdowns = eventPages.map(navigationSlowdown);
-  const tripSlowdowns = tripPages.map(navigationSlowdown);
+  const eventSlowdowns = eventRuns.map(navigationSlowdown);
+  const tripSlowdowns = tripRuns.map(navigationSlowdown);
   const listed = (values: readonly number[]): string =>
     values.map((value) => value.toFixed(3)).join(", ");
+  const sequential = (runs: readonly WorkloadRun[]): string => {
+    const values = runs.map(sequentialSlowdown);
+    return `median ${median(values).toFixed(3)} (${listed(values)})`;
+  };
 
   const note = [
     "heap = CDP Runtime.getHeapUsage after two forced collections, once every exit has finished;",
@@ -373,17 +416,23 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
         `event workload: ${ms(eventsLast.msPerCycle ?? Number.NaN)} per cycle at ` +
           `${String(eventsLast.cycles)} cycles, ` +
           `${ms((eventsLast.msPerCycle ?? Number.NaN) / NAVIGATIONS_PER_CYCLE)} per navigation ` +
-          "(first page)",
+          "(first run)",
         `slow-down at ${String(eventsLast.cycles)} against ${String(CHECKPOINTS[1])} cycles, ` +
-          `${String(WORKLOAD_PAGES)} pages of each workload:`,
+          `${String(WORKLOAD_RUNS)} runs of each workload, each a page at ` +
+          `${String(CHECKPOINTS[1])} and one at ${String(eventsLast.cycles)} taking ` +
+          `${String(PROBE_CYCLES)} single cycles in turn (medians):`,
         `  event workload: median ${median(eventSlowdowns).toFixed(3)} (${listed(eventSlowdowns)})`,
         `  round trips:    median ${median(tripSlowdowns).toFixed(3)} (${listed(tripSlowdowns)})`,
+        "the same from the ms/cycle columns, taken in turn on one page some seconds apart, so the",
+        "machine's load at each moment weighs in (not judged):",
+        `  event workload: ${sequential(eventRuns)}`,
+        `  round trips:    ${sequential(tripRuns)}`,
       ],
       // The target holds for every navigation, so the worse workload is the one judged.
       ratio: Math.max(median(eventSlowdowns), median(tripSlowdowns)),
       ratioLabel:
         `per-navigation time at ${String(eventsLast.cycles)} stacked / at ${String(CHECKPOINTS[1])}, ` +
-        `median over pages, the worse workload (target <= ${String(NAVIGATION_TIME_TARGET)})`,
+        `median over runs, the worse workload (target <= ${String(NAVIGATION_TIME_TARGET)})`,
     },
     {
       name: "memory: overview-record round trips",
