@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "@playwright/test";
 import { startRecorder } from "../dev/recorder/server";
@@ -6,6 +6,11 @@ import { DEMO_SESSION } from "../dev/stack";
 import { startStaticServer } from "../dev/static_server";
 import type { BenchResult } from "./bench_result";
 import { newPhoneContext } from "./browser";
+import {
+  MINIMAL_CALL_SCRIPT,
+  MINIMAL_CALL_SCRIPT_FILE,
+  minimalCallPage,
+} from "./minimal_call_page";
 import { BenchError, describeMs, median, ms } from "./stats";
 import { copyDist } from "./startup";
 
@@ -13,7 +18,8 @@ import { copyDist } from "./startup";
 const TIMED_ROUNDS = 41;
 // Rounds made first and thrown away (compilation of both paths, the recorder's first replies).
 const WARM_UP_ROUNDS = 4;
-// Fresh pages of each kind (first call, first bare fetch), interleaved, at the phone-like rate.
+// Fresh pages of each kind (first call, first bare fetch, first call on the minimal page),
+// interleaved, at the phone-like rate.
 const FIRST_ROUNDS = 40;
 export const FIRST_CPU_RATE = 4;
 // First call to card allowed against the first bare fetch.
@@ -23,14 +29,21 @@ export const ROUND_TIMEOUT_MS = 15_000;
 export const CHANNEL = "config_method_channel";
 // The benchmark's host page, served beside the module: one frame and nothing else.
 export const HOST_PAGE = "bench-host.html";
-export const HOST_HTML = `<!doctype html>
+export const HOST_HTML = hostHtml("index.html");
+// The same host framing the minimal page (minimal_call_page.ts), the floor of the first call.
+const MINIMAL_PAGE = "minimal-call.html";
+const MINIMAL_HOST_PAGE = "bench-host-minimal.html";
+
+function hostHtml(framed: string): string {
+  return `<!doctype html>
 <html lang="en">
   <head><meta charset="utf-8" /><title>Benchmark host</title></head>
   <body style="margin: 0">
-    <iframe title="Configuration module" src="./index.html" style="width: 390px; height: 844px; border: 0"></iframe>
+    <iframe title="Configuration module" src="./${framed}" style="width: 390px; height: 844px; border: 0"></iframe>
   </body>
 </html>
 `;
+}
 
 export interface CallMarks {
   spinner: number;
@@ -124,7 +137,7 @@ export async function bareFetch(url: string): Promise<{ ms: number; bytes: numbe
   return { ms: elapsed, bytes: text.length };
 }
 
-export async function moduleFrameOf(page: Page): Promise<Frame> {
+export async function moduleFrameOf(page: Page, framed = "index.html"): Promise<Frame> {
   await page.waitForFunction(
     () => {
       const doc = document.querySelector("iframe")?.contentDocument;
@@ -133,7 +146,7 @@ export async function moduleFrameOf(page: Page): Promise<Frame> {
     undefined,
     { timeout: ROUND_TIMEOUT_MS },
   );
-  const frame = page.frames().find((candidate) => candidate.url().endsWith("/index.html"));
+  const frame = page.frames().find((candidate) => candidate.url().endsWith(`/${framed}`));
   if (frame === undefined) throw new BenchError("the module frame was not found");
   return frame;
 }
@@ -176,32 +189,47 @@ async function hostCall(page: Page, session: Session, id: number): Promise<CallM
   return marks;
 }
 
+interface FirstRounds {
+  calls: number[];
+  fetches: number[];
+  minimalCalls: number[];
+}
+
 /**
  * The first call in a fresh page against the first bare fetch in another fresh page, at a slowed
- * CPU: what a user waits for when the host opens the module.
+ * CPU: what a user waits for when the host opens the module. Beside them, the first call on the
+ * minimal page: how near to the bare fetch any page can come.
  */
 async function firstRounds(
   browser: Browser,
-  hostUrl: string,
+  siteUrl: string,
   session: Session,
-): Promise<{ calls: number[]; fetches: number[] }> {
-  const calls: number[] = [];
-  const fetches: number[] = [];
-  for (let round = 0; round < FIRST_ROUNDS * 2; round++) {
+): Promise<FirstRounds> {
+  const first: FirstRounds = { calls: [], fetches: [], minimalCalls: [] };
+  const kinds = ["call", "fetch", "minimal"] as const;
+  for (let round = 0; round < FIRST_ROUNDS * kinds.length; round++) {
+    const kind = kinds[round % kinds.length];
     const context = await newPhoneContext(browser);
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: FIRST_CPU_RATE });
-      await page.goto(hostUrl, { waitUntil: "load" });
-      const frame = await moduleFrameOf(page);
-      if (round % 2 === 0) calls.push((await hostCall(page, session, 1)).card);
-      else fetches.push((await frame.evaluate(bareFetch, session.url)).ms);
+      const minimal = kind === "minimal";
+      await page.goto(`${siteUrl}/${minimal ? MINIMAL_HOST_PAGE : HOST_PAGE}`, {
+        waitUntil: "load",
+      });
+      const frame = await moduleFrameOf(page, minimal ? MINIMAL_PAGE : "index.html");
+      if (kind === "fetch") {
+        first.fetches.push((await frame.evaluate(bareFetch, session.url)).ms);
+      } else {
+        const { card } = await hostCall(page, session, 1);
+        (minimal ? first.minimalCalls : first.calls).push(card);
+      }
     } finally {
       await context.close();
     }
   }
-  return { calls, fetches };
+  return first;
 }
 
 /** From the host's "overviewConfig" to the card shown again, against a bare fetch of the same URL. */
@@ -209,6 +237,12 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
   const site = join(scratchDir, "host-call-site");
   await copyDist(site);
   await writeFile(join(site, HOST_PAGE), HOST_HTML);
+  await writeFile(join(site, MINIMAL_HOST_PAGE), hostHtml(MINIMAL_PAGE));
+  await writeFile(
+    join(site, MINIMAL_PAGE),
+    minimalCallPage(await readFile(join(site, "index.html"), "utf8")),
+  );
+  await writeFile(join(site, MINIMAL_CALL_SCRIPT_FILE), MINIMAL_CALL_SCRIPT);
   const recorder = await startRecorder({
     userName: DEMO_SESSION.userName,
     sessionId: DEMO_SESSION.sessionId,
@@ -217,13 +251,13 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
   const context = await newPhoneContext(browser);
   const calls: CallMarks[] = [];
   const fetches: number[] = [];
-  let first: { calls: number[]; fetches: number[] };
+  let first: FirstRounds;
   let bodyBytes = 0;
   let nextId = 1;
   const session = sessionFor(recorder.url, recorder.port);
   const url = session.url;
   try {
-    first = await firstRounds(browser, `${server.url}/${HOST_PAGE}`, session);
+    first = await firstRounds(browser, server.url, session);
     const page = await context.newPage();
     await page.goto(`${server.url}/${HOST_PAGE}`, { waitUntil: "load" });
     const frame = await moduleFrameOf(page);
@@ -248,17 +282,24 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
   }
 
   const rounds = WARM_UP_ROUNDS + TIMED_ROUNDS + FIRST_ROUNDS;
+  // The minimal page's calls fetch once each, as the module's do.
+  const minimalCalls = FIRST_ROUNDS;
   const queries = recorder.requestCount(DEMO_SESSION.deviceId);
   const card = calls.map((marks) => marks.card);
   const cardMedian = median(card);
   const fetchMedian = median(fetches);
-  const firstRatio = median(first.calls) / median(first.fetches);
+  const firstFetch = median(first.fetches);
+  const firstRatio = median(first.calls) / firstFetch;
   return {
     name: "host call to card",
     lines: [
       `-- first in a fresh page, CPU ${String(FIRST_CPU_RATE)}x, ${String(FIRST_ROUNDS)} pages of each kind interleaved:`,
       `first host call: post "overviewConfig" -> card shown again: ${describeMs(first.calls)}`,
       `first bare fetch of the same URL in the module's page:     ${describeMs(first.fetches)}`,
+      `first host call on the minimal page -> card shown again:   ${describeMs(first.minimalCalls)}`,
+      `  minimal page / bare fetch: ${(median(first.minimalCalls) / firstFetch).toFixed(3)}, not judged: the floor of the judged`,
+      "  ratio. The minimal page's script swaps Settings for a progressbar, fetches, parses and swaps",
+      "  back: no checks, time-outs, limits, debug lines or framework (minimal_call_page.ts)",
       `-- warm, CPU 1x, one page, ${String(TIMED_ROUNDS)} rounds after ${String(WARM_UP_ROUNDS)}:`,
       `host call: post "overviewConfig" -> spinner shown:  ${describeMs(calls.map((m) => m.spinner))}`,
       `host call: post "overviewConfig" -> card shown again: ${describeMs(card)}`,
@@ -266,8 +307,10 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
       `bare fetch of the same URL in the module's page (body read as text): ${describeMs(fetches)}`,
       `difference of medians (card - bare fetch): ${ms(cardMedian - fetchMedian)}`,
       `document: ${String(bodyBytes)} characters; recorder saw ${String(queries)} queries for ` +
-        `${String(rounds)} calls + ${String(rounds)} fetches` +
-        (queries === 2 * rounds ? " (one per call: no retries)" : " (NOT one per call)"),
+        `${String(rounds)} calls + ${String(rounds)} fetches + ${String(minimalCalls)} minimal calls` +
+        (queries === 2 * rounds + minimalCalls
+          ? " (one per call: no retries)"
+          : " (NOT one per call)"),
       "the host is a page of the same origin that frames the module (as the host simulator does,",
       "but same-origin, so it can watch the frame's DOM with one clock); the card counts as shown",
       "when a DOM change finds the spinner gone and the Settings button laid out (before paint).",
