@@ -116,10 +116,25 @@ async function shippedFiles(dir: string): Promise<ShippedFile[]> {
 const isCode = (file: ShippedFile): boolean => file.name !== "index.html";
 
 /** JavaScript + CSS of a build into `dir` with the modules that pass `removed` stubbed out. */
-async function codeWithout(dir: string, removed: (path: string) => boolean): Promise<Weights> {
-  await buildModuleInto(dir, {}, [removalPlugin(removed, repoPath)]);
-  return sum((await shippedFiles(dir)).filter(isCode));
+async function codeWithout(
+  dir: string,
+  removed: (path: string) => boolean,
+  keepStylesheets = true,
+): Promise<{ js: Weights; css: Weights; code: Weights }> {
+  await buildModuleInto(dir, {}, [removalPlugin(removed, repoPath, keepStylesheets)]);
+  const code = (await shippedFiles(dir)).filter(isCode);
+  return {
+    js: sum(code.filter((file) => extname(file.name) !== ".css")),
+    css: sum(code.filter((file) => extname(file.name) === ".css")),
+    code: sum(code),
+  };
 }
+
+// What the module would weigh with no screen at all: every view (each JSX module but the entry) and
+// the view library stubbed, the views' stylesheets dropped with them. What stays is the host channel,
+// the HTTP stack, the document tables, the screens' logic, navigation, translations and the theme.
+const isViewLayer = (path: string): boolean =>
+  (path.endsWith(".tsx") && path !== "src/main.tsx") || path.startsWith("node_modules/preact/");
 
 /** The weight of dist/, and what each origin adds to it, measured by building without it. */
 export async function benchBundle(scratchDir: string): Promise<BenchResult> {
@@ -136,11 +151,11 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
       length: info.renderedLength,
     })),
   );
-  const full = await codeWithout(join(scratchDir, "bundle-full"), () => false);
+  const full = (await codeWithout(join(scratchDir, "bundle-full"), () => false)).code;
   const removalRows: string[][] = [];
   for (const group of GROUPS) {
     if (!modules.some((module) => group.test(module.path))) continue;
-    const without = await codeWithout(join(scratchDir, "bundle-removal"), group.test);
+    const without = (await codeWithout(join(scratchDir, "bundle-removal"), group.test)).code;
     removalRows.push([
       group.label,
       kib(full.gzip - without.gzip),
@@ -154,16 +169,17 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
     .slice(0, BIGGEST_OWN_MODULES);
   const moduleRows: string[][] = [];
   for (const module of own) {
-    const without = await codeWithout(
-      join(scratchDir, "bundle-removal"),
-      (path) => path === module.path,
-    );
+    const without = (
+      await codeWithout(join(scratchDir, "bundle-removal"), (path) => path === module.path)
+    ).code;
     moduleRows.push([
       module.path,
       kib(full.gzip - without.gzip),
       kib(full.brotli - without.brotli),
     ]);
   }
+
+  const floor = await codeWithout(join(scratchDir, "bundle-floor"), isViewLayer, false);
 
   const lines: string[] = [
     ...table([
@@ -183,6 +199,17 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
     "",
     `the ${String(own.length)} biggest modules of our own code (by rendered length), by removal:`,
     ...table([["module", "gzip", "brotli"], ...moduleRows]),
+    "",
+    "the floor (not judged): a build with no screen, every view and preact stubbed and the views'",
+    "stylesheets dropped; left are the host channel, HTTP, the document tables, the screens' logic,",
+    "navigation, translations, the theme and the base styles:",
+    ...table([
+      ["", "gzip", "brotli"],
+      ["JavaScript", kib(floor.js.gzip), kib(floor.js.brotli)],
+      ["CSS", kib(floor.css.gzip), kib(floor.css.brotli)],
+      ["JavaScript + CSS", kib(floor.code.gzip), kib(floor.code.brotli)],
+    ]),
+    `  floor / budget: ${(floor.code.gzip / BUDGET_BYTES).toFixed(3)} (not judged)`,
   ];
   if (full.gzip !== code.gzip) {
     lines.push(

@@ -5,16 +5,17 @@ import type { Plugin } from "vite";
 const SCRIPT_ID = /\.(?:[cm]?[jt]sx?)$/;
 
 /**
- * The module's exports, each as an undefined binding, plus its stylesheet imports and `export *`
- * lines (so importers still build): the module's own code is gone from the bundle.
+ * The module's exports, each as an undefined binding, plus its `export *` lines (so importers still
+ * build) and, with `keepStylesheets`, its stylesheet imports: the module's own code is gone from the
+ * bundle.
  */
-export async function stubModule(code: string): Promise<string> {
+export async function stubModule(code: string, keepStylesheets = true): Promise<string> {
   await init;
   const [imports, exports] = parse(code);
   const lines: string[] = [];
   for (const entry of imports) {
     const statement = code.slice(entry.ss, entry.se);
-    if (entry.n?.endsWith(".css") === true && /^import\s*["']/.test(statement)) {
+    if (keepStylesheets && entry.n?.endsWith(".css") === true && /^import\s*["']/.test(statement)) {
       lines.push(`${statement};`);
     } else if (/^export\s*\*\s*from/.test(statement)) {
       lines.push(`${statement};`);
@@ -32,13 +33,14 @@ export async function stubModule(code: string): Promise<string> {
 export function removalPlugin(
   removed: (path: string) => boolean,
   pathOf: (id: string) => string,
+  keepStylesheets = true,
 ): Plugin {
   return {
     name: "bench-removal-stub",
     enforce: "post",
     async transform(code, id) {
       if (!SCRIPT_ID.test(id.split("?")[0] ?? id) || !removed(pathOf(id))) return null;
-      return { code: await stubModule(code), map: null };
+      return { code: await stubModule(code, keepStylesheets), map: null };
     },
   };
 }
