@@ -10,9 +10,10 @@ import { expect, test, type Page } from "@playwright/test";
 import { contentTypeOf, startStaticServer, type RunningStaticServer } from "../dev/static_server";
 import { RECEIVE_FUNCTION_NAME } from "../src/platform/channel/global_receiver";
 import { stackUrl } from "./host_page";
-import { NativeHostStandIn } from "./support/native_host";
+import { NativeHostStandIn, packageVersion, probeIdentity } from "./support/native_host";
 import { setCors } from "./support/recorder_control";
 import { deviceIdFor } from "./support/session";
+import { MODULE_CAPABILITIES } from "../src/wire_contract";
 
 const DIST = join(process.cwd(), "dist");
 /** The origin of Android's WebViewAssetLoader, and the folder it serves the app's assets under. */
@@ -143,6 +144,15 @@ for (const origin of ORIGINS) {
       ),
     ).toEqual([true]);
 
+    // What a host checks before its first call: the page is alive and says what it speaks.
+    expect(await page.evaluate(probeIdentity)).toEqual({
+      identity: {
+        version: await packageVersion(),
+        contract: 1,
+        capabilities: [...MODULE_CAPABILITIES],
+      },
+      locked: true,
+    });
     await host.send(host.overviewConfig(1, stackUrl("E2E_RECORDER_URL"), deviceId));
     await expect
       .poll(() => host.repliesTo(1))
