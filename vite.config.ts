@@ -28,12 +28,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rolldownOptions: {
-      // Class fields are lowered for the oldest web views; plain assignments instead of a define
-      // helper per field are smaller and cheaper at start-up, and no class here has a field that
-      // shadows an accessor or a read-only member of a base, where the two would differ. A field
-      // declared without initializer is dropped (useDefineForClassFields: false in tsconfig.json):
-      // each one is assigned by its constructor, and no subclass declares again a field its base sets.
-      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         // Chromium's compile hint: the whole script is compiled while it streams in, off the main
         // thread, instead of function by function on first call (start-up, the first host call).
