@@ -41,14 +41,14 @@ function isSuccess(status: number): boolean {
 /** The module's one gateway to the recorder: GET with fixed time-outs, redirects and retries. */
 export class Http {
   private static _instance: Http | null = null;
-  private readonly transport: HttpTransport;
-  private readonly retry: RetryPolicy;
-  private readonly attemptDeadlineMs: number;
+  private readonly _transport: HttpTransport;
+  private readonly _retry: RetryPolicy;
+  private readonly _attemptDeadlineMs: number;
 
   private constructor(settings: HttpSettings) {
-    this.transport = settings.transport ?? new FetchTransport();
-    this.retry = settings.retry ?? DEFAULT_RETRY_POLICY;
-    this.attemptDeadlineMs = settings.attemptDeadlineMs ?? ATTEMPT_DEADLINE_MS;
+    this._transport = settings.transport ?? new FetchTransport();
+    this._retry = settings.retry ?? DEFAULT_RETRY_POLICY;
+    this._attemptDeadlineMs = settings.attemptDeadlineMs ?? ATTEMPT_DEADLINE_MS;
   }
 
   /** The one client of the module, created on first use. */
@@ -87,16 +87,16 @@ export class Http {
       throw error;
     }
     const request: HttpRequestInfo = { method: "GET", url: describeUrl(target) };
-    const transport = options.transport ?? this.transport;
+    const transport = options.transport ?? this._transport;
     for (let retry = 1; ; retry += 1) {
       if (isAborted(signal)) throw cancelled(request, signal);
       try {
-        return await this.attempt(transport, target, request, signal);
+        return await this._attempt(transport, target, request, signal);
       } catch (error) {
         // Whatever the attempt ended in, a caller that stopped it hears "cancelled".
         if (isAborted(signal)) throw cancelled(request, signal);
         const failure = asHttpError(error, request);
-        const decision = decideRetry(this.retry, failure, retry);
+        const decision = decideRetry(this._retry, failure, retry);
         if (!decision.retry) throw failure;
         try {
           await delay(decision.pauseMs, signal);
@@ -110,7 +110,7 @@ export class Http {
     }
   }
 
-  private async attempt(
+  private async _attempt(
     transport: HttpTransport,
     target: URL,
     request: HttpRequestInfo,
@@ -127,7 +127,7 @@ export class Http {
       response = await untilAborted(
         withTimeout(
           transport.send(target, controller.signal),
-          this.attemptDeadlineMs,
+          this._attemptDeadlineMs,
           "the whole attempt",
           stop,
         ),

@@ -82,20 +82,20 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
 
 /** The platform's fetch, with the time-outs and redirect limit of this module around it. */
 export class FetchTransport implements HttpTransport {
-  private readonly fetchFn: typeof fetch | null;
-  private readonly headersTimeoutMs: number;
-  private readonly bodyGapTimeoutMs: number;
-  private readonly maxRedirects: number;
-  private readonly redirects: RedirectHandling;
-  private readonly maxReplyBytes: number;
+  private readonly _fetchFn: typeof fetch | null;
+  private readonly _headersTimeoutMs: number;
+  private readonly _bodyGapTimeoutMs: number;
+  private readonly _maxRedirects: number;
+  private readonly _redirects: RedirectHandling;
+  private readonly _maxReplyBytes: number;
 
   constructor(options: FetchTransportOptions = {}) {
-    this.fetchFn = options.fetch ?? null;
-    this.headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-    this.bodyGapTimeoutMs = options.bodyGapTimeoutMs ?? BODY_GAP_TIMEOUT_MS;
-    this.maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
-    this.redirects = options.redirects ?? detectRedirectHandling();
-    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+    this._fetchFn = options.fetch ?? null;
+    this._headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    this._bodyGapTimeoutMs = options.bodyGapTimeoutMs ?? BODY_GAP_TIMEOUT_MS;
+    this._maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+    this._redirects = options.redirects ?? detectRedirectHandling();
+    this._maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   async send(url: URL, signal?: AbortSignal): Promise<RawResponse> {
@@ -107,8 +107,8 @@ export class FetchTransport implements HttpTransport {
     if (signal?.aborted === true) abort();
     signal?.addEventListener("abort", abort, { once: true });
     try {
-      return await followRedirects(url, this.maxRedirects, request, (target) =>
-        this.hop(target, request, controller),
+      return await followRedirects(url, this._maxRedirects, request, (target) =>
+        this._hop(target, request, controller),
       );
     } finally {
       signal?.removeEventListener("abort", abort);
@@ -117,7 +117,7 @@ export class FetchTransport implements HttpTransport {
     }
   }
 
-  private async hop(
+  private async _hop(
     target: URL,
     request: HttpRequestInfo,
     controller: AbortController,
@@ -125,15 +125,15 @@ export class FetchTransport implements HttpTransport {
     let response: Response;
     try {
       response = await withTimeout(
-        this.fetch(target, controller.signal),
-        this.headersTimeoutMs,
+        this._fetch(target, controller.signal),
+        this._headersTimeoutMs,
         "waiting for the response headers",
         () => {
           controller.abort();
         },
       );
     } catch (error) {
-      throw this.failure(request, error, isNetworkFailure(error) ? "connectionError" : "other");
+      throw this._failure(request, error, isNetworkFailure(error) ? "connectionError" : "other");
     }
     if (response.type === "opaqueredirect") {
       throw new HttpError({
@@ -143,7 +143,7 @@ export class FetchTransport implements HttpTransport {
       });
     }
     const location = redirectLocation(response.status, response.headers.get("location"));
-    if (this.redirects === "manual" && location !== null) {
+    if (this._redirects === "manual" && location !== null) {
       await discardBody(response);
       return { location };
     }
@@ -151,27 +151,27 @@ export class FetchTransport implements HttpTransport {
       response: {
         status: response.status,
         contentType: response.headers.get("content-type"),
-        body: await this.readBody(response, request, controller),
+        body: await this._readBody(response, request, controller),
       },
     };
   }
 
-  private fetch(url: URL, signal: AbortSignal): Promise<Response> {
+  private _fetch(url: URL, signal: AbortSignal): Promise<Response> {
     // Looked up per call, so that a fetch replaced after construction (a test double) is used.
-    const fetchFn = this.fetchFn ?? globalThis.fetch;
-    return fetchFn(url, { method: "GET", redirect: this.redirects, signal });
+    const fetchFn = this._fetchFn ?? globalThis.fetch;
+    return fetchFn(url, { method: "GET", redirect: this._redirects, signal });
   }
 
-  private async readBody(
+  private async _readBody(
     response: Response,
     request: HttpRequestInfo,
     controller: AbortController,
   ): Promise<Uint8Array> {
     if (response.body === null) return new Uint8Array(0);
     const declared = Number(response.headers.get("content-length") ?? NaN);
-    if (declared > this.maxReplyBytes) {
+    if (declared > this._maxReplyBytes) {
       await releaseBody(response.body.cancel(), controller);
-      throw replyTooLarge(request, this.maxReplyBytes);
+      throw replyTooLarge(request, this._maxReplyBytes);
     }
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
@@ -181,7 +181,7 @@ export class FetchTransport implements HttpTransport {
       try {
         chunk = await withTimeout(
           reader.read(),
-          this.bodyGapTimeoutMs,
+          this._bodyGapTimeoutMs,
           "waiting for the next part of the body",
           () => {
             controller.abort();
@@ -189,22 +189,22 @@ export class FetchTransport implements HttpTransport {
         );
       } catch (error) {
         // Once the headers are in, a stream that breaks is a lost connection, whatever its type.
-        throw this.failure(request, error, "connectionError");
+        throw this._failure(request, error, "connectionError");
       }
       if (chunk.done) return concat(chunks, total);
       total += chunk.value.length;
       try {
-        assertReplyWithinLimit(total, this.maxReplyBytes);
+        assertReplyWithinLimit(total, this._maxReplyBytes);
       } catch (error) {
         if (!(error instanceof ReplyTooLargeError)) throw error;
         await releaseBody(reader.cancel(), controller);
-        throw replyTooLarge(request, this.maxReplyBytes);
+        throw replyTooLarge(request, this._maxReplyBytes);
       }
       chunks.push(chunk.value);
     }
   }
 
-  private failure(request: HttpRequestInfo, error: unknown, otherwise: HttpErrorKind): HttpError {
+  private _failure(request: HttpRequestInfo, error: unknown, otherwise: HttpErrorKind): HttpError {
     if (error instanceof TimeoutError) return receiveTimeout(request, error);
     // A time-out is reported above, so any other abort is the caller's signal.
     const kind = isAbort(error) ? "cancelled" : otherwise;

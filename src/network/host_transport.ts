@@ -42,24 +42,24 @@ function cancelled(request: HttpRequestInfo, cause: unknown): HttpError {
 }
 
 export class HostTransport implements HttpTransport {
-  private readonly caller: HostCaller;
-  private readonly replyTimeoutMs: number;
-  private readonly maxRedirects: number;
+  private readonly _caller: HostCaller;
+  private readonly _replyTimeoutMs: number;
+  private readonly _maxRedirects: number;
 
   constructor(caller: HostCaller, options: HostTransportOptions = {}) {
-    this.caller = caller;
-    this.replyTimeoutMs = options.replyTimeoutMs ?? HOST_REPLY_TIMEOUT_MS;
-    this.maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+    this._caller = caller;
+    this._replyTimeoutMs = options.replyTimeoutMs ?? HOST_REPLY_TIMEOUT_MS;
+    this._maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   }
 
   send(url: URL, signal?: AbortSignal): Promise<RawResponse> {
     const request: HttpRequestInfo = { method: "GET", url: describeUrl(url) };
-    return followRedirects(url, this.maxRedirects, request, (target) =>
-      this.hop(url, target, request, signal),
+    return followRedirects(url, this._maxRedirects, request, (target) =>
+      this._hop(url, target, request, signal),
     );
   }
 
-  private async hop(
+  private async _hop(
     start: URL,
     target: URL,
     request: HttpRequestInfo,
@@ -75,13 +75,13 @@ export class HostTransport implements HttpTransport {
         cause: new FormatError("the redirect points to another origin than the request"),
       });
     }
-    const reply = await this.ask(target, request, signal);
+    const reply = await this._ask(target, request, signal);
     const location = redirectLocation(reply.status, reply.location);
     if (location !== null) return { location };
     return { response: { status: reply.status, contentType: reply.contentType, body: reply.body } };
   }
 
-  private async ask(
+  private async _ask(
     target: URL,
     request: HttpRequestInfo,
     signal: AbortSignal | undefined,
@@ -94,8 +94,8 @@ export class HostTransport implements HttpTransport {
     signal?.addEventListener("abort", onAbort, { once: true });
     try {
       const result = await withTimeout(
-        this.caller.callMethod(RECORDER_GET_METHOD, { url: target.href }, call.signal),
-        this.replyTimeoutMs,
+        this._caller.callMethod(RECORDER_GET_METHOD, { url: target.href }, call.signal),
+        this._replyTimeoutMs,
         "waiting for the host's reply",
         () => {
           call.abort();
@@ -103,13 +103,13 @@ export class HostTransport implements HttpTransport {
       );
       return decodeHostResult(result, request);
     } catch (error) {
-      throw this.failure(request, error);
+      throw this._failure(request, error);
     } finally {
       signal?.removeEventListener("abort", onAbort);
     }
   }
 
-  private failure(request: HttpRequestInfo, error: unknown): HttpError {
+  private _failure(request: HttpRequestInfo, error: unknown): HttpError {
     if (error instanceof HttpError) return error;
     if (error instanceof HostCallError) return hostFailure(error, request);
     // A reply too long for the channel carries a body over the reply size limit.

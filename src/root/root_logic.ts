@@ -76,7 +76,7 @@ export class RootLogic extends LifecycleController<RootState> {
     this._channel.setMethodCallHandler((call) => this._platformMethodCallback(call));
   }
 
-  async _platformMethodCallback(call: MethodCall): Promise<null> {
+  private async _platformMethodCallback(call: MethodCall): Promise<null> {
     if (call.method !== OVERVIEW_CONFIG_METHOD) return null;
     await this._fetchConfig(call.args);
     return null;
