@@ -4,7 +4,7 @@ import { ConfigController } from "../ConfigController";
 import { Http, type HttpGetOptions } from "../network/Http";
 import { HostTransport } from "../network/host_transport";
 import { HttpError } from "../network/http_error";
-import { identityHash } from "../network/identity_hash";
+import { identityHash } from "../platform/identity_hash";
 import { configChannel } from "../platform/channel/config_channel";
 import type { MethodCall, MethodChannel } from "../platform/channel/method_channel";
 import { LifecycleController } from "../platform/controller";
@@ -82,7 +82,7 @@ export class RootLogic extends LifecycleController<RootState> {
     this._channel.setMethodCallHandler((call) => this._platformMethodCallback(call));
   }
 
-  async _platformMethodCallback(call: MethodCall): Promise<QueryOutcome | null> {
+  private async _platformMethodCallback(call: MethodCall): Promise<QueryOutcome | null> {
     if (call.method !== OVERVIEW_CONFIG_METHOD) return null;
     const form = readReplyForm(call.args);
     const outcome = await this._fetchConfig(call.args);
