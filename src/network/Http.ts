@@ -30,12 +30,6 @@ export interface HttpGetOptions {
   signal?: AbortSignal;
 }
 
-// What prepare() composes and decodes: the shape of a recorder's GET and its JSON reply.
-const PREPARE_URL = "http://127.0.0.1:80/GetConfig/prepare?";
-const PREPARE_QUERY: QueryMap = new Map([["type", "All"]]);
-const PREPARE_BODY = new TextEncoder().encode('{"prepare":0}');
-const PREPARE_CONTENT_TYPE = "application/json; charset=utf-8";
-
 function isAborted(signal: AbortSignal | undefined): signal is AbortSignal {
   return signal?.aborted === true;
 }
@@ -70,14 +64,6 @@ export class Http {
   /** A separate client with its own settings (tests, tools); the module itself uses `instance`. */
   static withSettings(settings: HttpSettings): Http {
     return new Http(settings);
-  }
-
-  /** Does the first GET's one-time work ahead (start-up calls it while the page is idle). */
-  prepare(): void {
-    this.transport.prepare?.();
-    // The first runs of the URL checks and the body decoding, on a sample that goes nowhere.
-    describeUrl(composeRequestUrl(urlWithoutQuery(PREPARE_URL), PREPARE_QUERY));
-    decodeBody(PREPARE_BODY, PREPARE_CONTENT_TYPE);
   }
 
   /** Tests only: makes `instance` return `http`, or a fresh default client again for null. */

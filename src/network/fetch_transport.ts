@@ -7,7 +7,7 @@ import {
   replyTooLarge,
 } from "./reply_size";
 import { describeUrl } from "./request_url";
-import { clearResourceTimings, watchLateResourceTimings } from "./resource_timings";
+import { clearResourceTimings } from "./resource_timings";
 import { TimeoutError, receiveTimeout, withTimeout } from "./timeout";
 import { debugLog } from "../platform/debug_log";
 
@@ -35,8 +35,6 @@ export interface RawResponse {
  */
 export interface HttpTransport {
   send(url: URL, signal?: AbortSignal): Promise<RawResponse>;
-  /** Does the first send's one-time work ahead, e.g. while the page is idle; optional. */
-  prepare?(): void;
 }
 
 /**
@@ -98,10 +96,6 @@ export class FetchTransport implements HttpTransport {
     this.maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
     this.redirects = options.redirects ?? detectRedirectHandling();
     this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
-  }
-
-  prepare(): void {
-    watchLateResourceTimings();
   }
 
   async send(url: URL, signal?: AbortSignal): Promise<RawResponse> {

@@ -2,11 +2,7 @@
 export type QueryMap = ReadonlyMap<string, string | null> | Readonly<Record<string, string | null>>;
 
 // Characters a query component keeps as they are (RFC 3986 "unreserved"); space becomes "+".
-const UNRESERVED_CLASS = "[A-Za-z0-9\\-._~]";
-const UNRESERVED = new RegExp(UNRESERVED_CLASS);
-// A component of unreserved characters only, written as it is: the usual keys and session texts,
-// spared the walk character by character (a millisecond on a phone the first time it runs).
-const ALL_UNRESERVED = new RegExp(`^${UNRESERVED_CLASS}*$`);
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
 const utf8 = new TextEncoder();
 
@@ -15,7 +11,6 @@ const utf8 = new TextEncoder();
  * percent-escaped UTF-8 bytes. A lone surrogate has no UTF-8 form and is written as U+FFFD.
  */
 export function encodeQueryComponent(text: string): string {
-  if (ALL_UNRESERVED.test(text)) return text;
   let out = "";
   for (const char of text) {
     if (char === " ") {

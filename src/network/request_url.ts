@@ -1,19 +1,15 @@
 import { FormatError } from "./http_error";
 import { appendQuery, encodeQuery, type QueryMap } from "./query_encoding";
 
-// The client's base URL, before which a URL that is not absolute is put.
-const BASE_URL = "";
-// A URL that starts so is used as it is.
-const ABSOLUTE_URL = /^https?:/;
 // The schemes a request may use.
 const ALLOWED_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
 
 /**
- * The URL a GET is sent to: `url` (after the base URL unless absolute) with `query` appended, parsed,
- * dot segments removed. Throws FormatError when it does not parse or is not http(s).
+ * The URL a GET is sent to: `url` with `query` appended, parsed, dot segments removed (the client
+ * has no base URL, so a relative `url` does not parse). Throws FormatError when it does not parse or is not http(s).
  */
 export function composeRequestUrl(url: string, query: QueryMap): URL {
-  const text = appendQuery(ABSOLUTE_URL.test(url) ? url : BASE_URL + url, encodeQuery(query));
+  const text = appendQuery(url, encodeQuery(query));
   let parsed: URL;
   try {
     parsed = new URL(text);

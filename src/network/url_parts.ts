@@ -4,6 +4,9 @@ import { urlWithoutQuery } from "./request_url";
 // Longest input echoed in an error message; ip, port and device id are no secrets, but may be long.
 const ECHO_LIMIT = 64;
 
+// Dotted IPv4 with four decimal parts 0-255 and no leading zeros (URL parsers read "010" as octal).
+const IPV4 =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
 // One DNS label: letters, digits, hyphens; 1-63 long; no hyphen at either end.
 const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 // A last label that URL parsers would read as a number, turning the name into an IPv4 address.
@@ -19,32 +22,6 @@ const PORT = /^[0-9]{1,5}$/;
 const UNSPECIFIED_IPV4 = "0.0.0.0";
 const UNSPECIFIED_IPV6: ReadonlySet<string> = new Set(["[::]", "[::ffff:0:0]"]);
 const PORT_MAX = 65535;
-// Largest value of one part of a dotted IPv4 address.
-const OCTET_MAX = 255;
-// Character codes of "0" and "9".
-const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
-
-/**
- * Dotted IPv4 with four decimal parts 0-255 and no leading zeros (URL parsers read "010" as octal).
- * Read by hand: on a phone, compiling the one regular expression for it takes longer than the rest
- * of the first query's URL.
- */
-function isDottedIpv4(text: string): boolean {
-  const parts = text.split(".");
-  return parts.length === 4 && parts.every(isDecimalOctet);
-}
-
-function isDecimalOctet(part: string): boolean {
-  const leadingZero = part.length > 1 && part.startsWith("0");
-  if (part.length === 0 || part.length > 3 || leadingZero) return false;
-  for (let index = 0; index < part.length; index++) {
-    const code = part.charCodeAt(index);
-    if (code < DIGIT_0 || code > DIGIT_9) return false;
-  }
-  return Number(part) <= OCTET_MAX;
-}
-
 function echo(text: string): string {
   return JSON.stringify(text.length > ECHO_LIMIT ? `${text.slice(0, ECHO_LIMIT)}…` : text);
 }
@@ -74,7 +51,7 @@ function unspecified(ip: string): FormatError {
 /** The host part of a URL for `ip`: an IPv4 address or name as it is, an IPv6 address in brackets. */
 function urlHost(ip: string): string {
   if (ip === UNSPECIFIED_IPV4) throw unspecified(ip);
-  if (isDottedIpv4(ip) || isDnsName(ip)) return ip;
+  if (IPV4.test(ip) || isDnsName(ip)) return ip;
   const bare = ip.startsWith("[") && ip.endsWith("]") ? ip.slice(1, -1) : ip;
   const canonical = canonicalIpv6(bare);
   if (canonical !== null && UNSPECIFIED_IPV6.has(canonical)) throw unspecified(ip);

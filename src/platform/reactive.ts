@@ -58,17 +58,6 @@ function runAs<T>(reader: Reader, body: () => T): T {
   }
 }
 
-/** Runs `body` without subscribing the running reader to what it reads. */
-export function untracked<T>(body: () => T): T {
-  const outer = running;
-  running = null;
-  try {
-    return body();
-  } finally {
-    running = outer;
-  }
-}
-
 /** Holds back notifications until `body` has returned, then runs each reader once. */
 export function batch(body: () => void): void {
   batchDepth++;

@@ -14,7 +14,6 @@ import { registry } from "../platform/registry";
 import { translations } from "../platform/translation";
 import { RECORD_ROUTE } from "../route/route_names";
 import { configQueryUrlOrError } from "./config_query";
-import { prepareConfigQuery } from "./query_preparation";
 import { RootState } from "./root_state";
 import { readRecorderHttp, storeSessionArgs, type RecorderHttp } from "./session_args";
 
@@ -75,12 +74,6 @@ export class RootLogic extends LifecycleController<RootState> {
     this.configController = registry.put(new ConfigController());
     this.state = new RootState();
     this._channel.setMethodCallHandler((call) => this._platformMethodCallback(call));
-  }
-
-  override onReady(): void {
-    super.onReady();
-    // Once a query has started, its first-use work is paid already and would only compete with it.
-    if (newestQuery === 0) prepareConfigQuery();
   }
 
   async _platformMethodCallback(call: MethodCall): Promise<null> {

@@ -227,17 +227,3 @@ describe("debug line", () => {
     expect(debug.mock.calls).toEqual([["GET http://127.0.0.1:x/GetConfig/A"]]);
   });
 });
-
-describe("prepare", () => {
-  it("hands the first GET's one-time work to the transport that has some, sends and writes nothing", () => {
-    const send = vi.fn();
-    const prepare = vi.fn();
-    Http.withSettings({ transport: { send, prepare } }).prepare();
-    expect(prepare).toHaveBeenCalledTimes(1);
-    expect(() => {
-      Http.withSettings({ transport: { send } }).prepare();
-    }).not.toThrow();
-    expect(send).not.toHaveBeenCalled();
-    expect(debug).not.toHaveBeenCalled();
-  });
-});

@@ -33,14 +33,13 @@ it("does nothing where the page has no such API", () => {
   }).not.toThrow();
 });
 
-describe("watching ahead", () => {
+describe("entries that arrive late", () => {
   interface EntryList {
     getEntries(): { initiatorType: string }[];
   }
   // A fresh copy of the module per test: the watch is installed once per page.
-  async function freshModules(): Promise<{
+  async function freshModule(): Promise<{
     timings: typeof import("../../src/network/resource_timings");
-    transport: typeof import("../../src/network/fetch_transport");
     callbacks: ((list: EntryList) => void)[];
     observed: unknown[];
   }> {
@@ -58,42 +57,36 @@ describe("watching ahead", () => {
         }
       },
     );
-    return {
-      timings: await import("../../src/network/resource_timings"),
-      transport: await import("../../src/network/fetch_transport"),
-      callbacks,
-      observed,
-    };
+    return { timings: await import("../../src/network/resource_timings"), callbacks, observed };
   }
 
-  it("clears fetch entries as they arrive from the moment the transport is prepared", async () => {
-    const { transport, callbacks, observed } = await freshModules();
+  it("are cleared as they arrive from the first clearing on, fetch entries only", async () => {
+    const { timings, callbacks, observed } = await freshModule();
     const clear = vi.spyOn(performance, "clearResourceTimings");
-    new transport.FetchTransport().prepare();
-    expect(observed).toEqual([{ type: "resource" }]);
-    // Preparing clears nothing itself; a fetch entry that arrives does, other entries do not.
-    expect(clear).not.toHaveBeenCalled();
-    callbacks[0]?.({ getEntries: () => [{ initiatorType: "img" }] });
-    expect(clear).not.toHaveBeenCalled();
-    callbacks[0]?.({ getEntries: () => [{ initiatorType: "img" }, { initiatorType: "fetch" }] });
-    expect(clear).toHaveBeenCalledTimes(1);
-  });
-
-  it("installs one watch, however often it is asked for and whoever asks first", async () => {
-    const { timings, transport, callbacks } = await freshModules();
-    const clear = vi.spyOn(performance, "clearResourceTimings");
-    timings.watchLateResourceTimings();
-    new transport.FetchTransport().prepare();
+    expect(observed).toEqual([]);
     timings.clearResourceTimings();
-    timings.watchLateResourceTimings();
-    expect(callbacks).toHaveLength(1);
+    expect(observed).toEqual([{ type: "resource" }]);
     expect(clear).toHaveBeenCalledTimes(1);
+    callbacks[0]?.({ getEntries: () => [{ initiatorType: "img" }] });
+    expect(clear).toHaveBeenCalledTimes(1);
+    callbacks[0]?.({ getEntries: () => [{ initiatorType: "img" }, { initiatorType: "fetch" }] });
+    expect(clear).toHaveBeenCalledTimes(2);
   });
 
-  it("asks for nothing where the page has no such API", async () => {
-    const { timings, callbacks } = await freshModules();
+  it("are watched by one observer, however often the buffer is cleared", async () => {
+    const { timings, callbacks } = await freshModule();
+    const clear = vi.spyOn(performance, "clearResourceTimings");
+    timings.clearResourceTimings();
+    timings.clearResourceTimings();
+    timings.clearResourceTimings();
+    expect(callbacks).toHaveLength(1);
+    expect(clear).toHaveBeenCalledTimes(3);
+  });
+
+  it("are not watched where the page has no such API", async () => {
+    const { timings, callbacks } = await freshModule();
     vi.stubGlobal("performance", { now: () => 0 });
-    timings.watchLateResourceTimings();
+    timings.clearResourceTimings();
     expect(callbacks).toEqual([]);
   });
 });
