@@ -2,7 +2,7 @@ import { stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DevServerError, urlHost } from "./loopback";
-import { startRecorder, type RunningRecorder } from "./recorder/server";
+import { startRecorder, type RecorderRequestReport, type RunningRecorder } from "./recorder/server";
 import { startStaticServer, type DynamicReply, type RunningStaticServer } from "./static_server";
 import { RECORDER_GET_PATH, type HostConfig } from "./host/host_config";
 import { performRecorderGet } from "./host/recorder_get";
@@ -35,6 +35,8 @@ export interface StackOptions {
   moduleRoutes?: Readonly<Record<string, () => DynamicReply>>;
   // Per-request lines of the simulated recorder (never a credential).
   log?: (line: string) => void;
+  // Told of each request the simulated recorder is done with, besides the host page's stream.
+  onRecorderRequest?: (report: RecorderRequestReport) => void;
   // Whether the host simulator carries the recorder's HTTP at first; true, as a real host should.
   carryRecorderHttp?: boolean;
   // Whether the recorder sends CORS headers at first; false, as real firmware.
@@ -67,7 +69,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const recorderEvents = new RecorderEvents();
   try {
     const recorder = await startRecorder({
-      onRequest: (report) => recorderEvents.publish(report),
+      onRequest: (report) => {
+        recorderEvents.publish(report);
+        options.onRecorderRequest?.(report);
+      },
       host,
       port: options.recorderPort ?? 0,
       userName: DEMO_SESSION.userName,

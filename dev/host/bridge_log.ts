@@ -50,6 +50,7 @@ export class BridgeLog {
   private readonly _shown: Shown[] = [];
   private _next = 1;
   private _showSecrets = false;
+  private _scrollPending = false;
 
   constructor(list: HTMLElement, options: BridgeLogOptions = {}) {
     this._list = list;
@@ -138,8 +139,20 @@ export class BridgeLog {
     this._shown.push(shown);
     this._list.append(item);
     while (this._shown.length > MAX_ENTRIES) this._shown.shift()?.item.remove();
-    item.scrollIntoView?.({ block: "nearest" });
+    this._scrollToNewest();
     return entry;
+  }
+
+  // Once per frame, not per entry: a burst of entries costs one layout.
+  private _scrollToNewest(): void {
+    if (this._scrollPending) return;
+    const win = this._list.ownerDocument.defaultView;
+    if (win === null) return;
+    this._scrollPending = true;
+    win.requestAnimationFrame(() => {
+      this._scrollPending = false;
+      this._shown.at(-1)?.item.scrollIntoView({ block: "nearest" });
+    });
   }
 
   // The item: a line of time, kind and summary, the text (the item's name), and its copy button.

@@ -205,8 +205,8 @@ async function start(): Promise<void> {
     opened.addEventListener("load", () => {
       if (frame !== opened) return;
       loadedAt = performance.now();
-      sendButton.disabled = false;
       log.add("module loaded");
+      sendButton.disabled = false;
     });
     opened.src = config.moduleUrl;
     frame = opened;

@@ -161,17 +161,24 @@ export class HostBridge {
           describeRecorderReply(body, performance.now() - started),
         );
       };
-      this._options.onRecorderGet(args, controller.signal).then(reply, (error: unknown) => {
-        // Every call gets one reply; the module hears of a host fault as the kind other.
-        this._options.log.add(`recorderGet (id ${id}) failed in the host: ${String(error)}`);
-        reply({
-          error: {
-            code: "other",
-            message: "the host failed to carry the request",
-            details: null,
-          },
+      // Started once the messages already queued are heard: of a burst, only the last is carried.
+      setTimeout(() => {
+        if (controller.signal.aborted) {
+          reply({ error: { code: "other", message: "cancelled by the host", details: null } });
+          return;
+        }
+        this._options.onRecorderGet(args, controller.signal).then(reply, (error: unknown) => {
+          // Every call gets one reply; the module hears of a host fault as the kind other.
+          this._options.log.add(`recorderGet (id ${id}) failed in the host: ${String(error)}`);
+          reply({
+            error: {
+              code: "other",
+              message: "the host failed to carry the request",
+              details: null,
+            },
+          });
         });
-      });
+      }, 0);
       return;
     }
     if (method === CLOSE_METHOD) {
