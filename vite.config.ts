@@ -3,7 +3,6 @@ import { classicScriptPlugin } from "./build/classic_script.ts";
 import { compressFirstPlugin } from "./build/compress_first.ts";
 import { JSX_TRANSFORM } from "./build/jsx_transform.ts";
 import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
-import { PRIVATE_MEMBER_NAME } from "./build/private_members.ts";
 import { stylesheetFirstPlugin } from "./build/stylesheet_first.ts";
 import { themePlugin } from "./build/theme_plugin.ts";
 import { BUILD_TARGET } from "./web_views.ts";
@@ -43,8 +42,9 @@ export default defineConfig({
         // thread, instead of function by function on first call (start-up, the first host call).
         // Other engines read it as a comment.
         postBanner: "//# allFunctionsCalledOnLoad",
-        // Private members get short names too (build/private_members.ts says which and why).
-        minify: { compress: true, mangle: true, mangleProps: { include: PRIVATE_MEMBER_NAME } },
+        // Private members get short names too: a name of "_" and a letter is one, a lint rule keeps
+        // it so (eslint.config.js). A double underscore stays (Preact's internals, matched by name).
+        minify: { compress: true, mangle: true, mangleProps: { include: /^_[a-zA-Z]/ } },
       },
     },
   },

@@ -2,7 +2,7 @@
 // as a phone app's HTTP client would, with the three 30 s bounds inside one 120 s deadline, no
 // redirect following, and cancellation by the page that asked.
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { MAX_REPLY_BYTES } from "../../src/network/reply_size";
+import { MAX_REPLY_BYTES } from "../../src/network/response_body";
 import { LOOPBACK_HOSTS } from "../loopback";
 import { parseCarried } from "./recorder_get_guard";
 

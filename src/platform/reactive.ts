@@ -161,7 +161,7 @@ installRegions();
 
 /** A source with one held value; reading `value` subscribes, writing it notifies. */
 export class Cell<T> {
-  protected readonly _source = new Source();
+  private readonly _source = new Source();
 
   constructor(private _held: T) {}
 
@@ -177,6 +177,11 @@ export class Cell<T> {
 
   peek(): T {
     return this._held;
+  }
+
+  /** Notifies every reader, whether or not the held value changed. */
+  protected notify(): void {
+    this._source.notify();
   }
 }
 

@@ -4,7 +4,7 @@ import { ConfigController } from "../ConfigController";
 import { Http, type HttpGetOptions } from "../network/Http";
 import { HostTransport } from "../network/host_transport";
 import { HttpError } from "../network/http_error";
-import { identityHash } from "../network/identity_hash";
+import { identityHash } from "../platform/identity_hash";
 import { configChannel } from "../platform/channel/config_channel";
 import type { MethodCall, MethodChannel } from "../platform/channel/method_channel";
 import { LifecycleController } from "../platform/controller";
@@ -76,7 +76,7 @@ export class RootLogic extends LifecycleController<RootState> {
     this._channel.setMethodCallHandler((call) => this._platformMethodCallback(call));
   }
 
-  async _platformMethodCallback(call: MethodCall): Promise<null> {
+  private async _platformMethodCallback(call: MethodCall): Promise<null> {
     if (call.method !== OVERVIEW_CONFIG_METHOD) return null;
     await this._fetchConfig(call.args);
     return null;
