@@ -20,7 +20,9 @@ export const CHANNEL = "config_method_channel";
 /** A JSON text as a JavaScript string literal that stays one literal inside any script. */
 export function scriptLiteral(text) {
   // JSON.stringify quotes and escapes; U+2028 and U+2029 are escaped too, for engines before ES2019.
-  return JSON.stringify(text).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return JSON.stringify(text)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 class ModuleWindow {
@@ -57,7 +59,9 @@ class ModuleWindow {
       if (event === WebKit.LoadEvent.STARTED) this.recorderHTTP.cancelAll(); // the page is gone
       if (event === WebKit.LoadEvent.FINISHED) this.didFinish();
     });
-    this.webView.connect("decide-policy", (_v, decision, type) => this.decidePolicy(decision, type));
+    this.webView.connect("decide-policy", (_v, decision, type) =>
+      this.decidePolicy(decision, type),
+    );
     this.webView.connect("web-process-terminated", (_v, reason) => {
       // What an iOS host does in webViewWebContentProcessDidTerminate: load the module again.
       this.events.report("terminated", { reason });
@@ -95,7 +99,7 @@ class ModuleWindow {
       null,
       null,
       (_v, result) => {
-        let module = null;
+        let module;
         try {
           module = JSON.parse(this.webView.evaluate_javascript_finish(result).to_string());
         } catch (error) {
@@ -214,25 +218,19 @@ function main(argv) {
   const [, bytes] = GLib.file_get_contents(options.sessionPath);
   const session = JSON.parse(new TextDecoder().decode(bytes));
   const app = new Gtk.Application({ application_id: null });
-  let exitCode = 0;
   app.connect("activate", () => {
     const events = new TestMode(options.test);
     const module = new ModuleWindow(app, { ...options, session, events });
-    events.start(module, { webkit: webkitVersion(), gtk: gtkVersion() }, (code) => {
-      exitCode = code;
-    });
+    events.start(module, { webkit: webkitVersion(), gtk: gtkVersion() });
     module.viewDidLoad();
   });
-  const status = app.run([]);
-  return exitCode !== 0 ? exitCode : status;
+  return app.run([]);
 }
 
 function webkitVersion() {
-  return [
-    WebKit.get_major_version(),
-    WebKit.get_minor_version(),
-    WebKit.get_micro_version(),
-  ].join(".");
+  return [WebKit.get_major_version(), WebKit.get_minor_version(), WebKit.get_micro_version()].join(
+    ".",
+  );
 }
 
 function gtkVersion() {

@@ -149,7 +149,7 @@ function serializeIPv6(pieces) {
   // The first longest run of two or more zero pieces becomes "::".
   let best = -1;
   let bestLength = 1;
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     let j = i;
     while (j < 8 && pieces[j] === 0) j += 1;
     if (j - i > bestLength) {
@@ -233,7 +233,8 @@ export function checkRecorderGet(urlText, session) {
   const queryStart = tail.indexOf("?");
   const path = queryStart < 0 ? tail : tail.slice(0, queryStart);
   const query = queryStart < 0 ? "" : tail.slice(queryStart);
-  if (!path.startsWith(CARRIED_PATH_PREFIX)) return refuse("only the configuration path is carried");
+  if (!path.startsWith(CARRIED_PATH_PREFIX))
+    return refuse("only the configuration path is carried");
   const segment = path.slice(CARRIED_PATH_PREFIX.length);
   if (!SEGMENT.test(segment) || PERCENT.test(segment) || segment === "." || segment === "..") {
     return refuse("only one plain segment below the configuration path is carried");

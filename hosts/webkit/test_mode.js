@@ -15,9 +15,8 @@ export class TestMode {
     print(JSON.stringify({ event, ...fields }));
   }
 
-  start(module, versions, setExit) {
+  start(module, versions) {
     this.module = module;
-    this.setExit = setExit;
     this.report("started", versions);
     if (!this.enabled) return;
     const stdin = new Gio.DataInputStream({

@@ -118,7 +118,9 @@ export async function startPerformerServer(): Promise<PerformerServer> {
         const timer = setTimeout(() => {
           waiters.delete(check);
           const left = String(openServing(behaviour));
-          reject(new Error(`${left} connections of ${behaviour} still open after ${String(ms)} ms`));
+          reject(
+            new Error(`${left} connections of ${behaviour} still open after ${String(ms)} ms`),
+          );
         }, ms);
         waiters.add(check);
         check();

@@ -11,8 +11,14 @@ export function refusedCalls(port: number, otherPort: number): RefusedCall[] {
   const query = "?type=All&UserName=admin&SessionId=host-test-session";
   const at = (url: string): { url: string } => ({ url });
   return [
-    { name: "another port", args: at(`http://127.0.0.1:${String(otherPort)}/GetConfig/doc${query}`) },
-    { name: "another host name for the same address", args: at(`http://localhost:${String(port)}/GetConfig/doc`) },
+    {
+      name: "another port",
+      args: at(`http://127.0.0.1:${String(otherPort)}/GetConfig/doc${query}`),
+    },
+    {
+      name: "another host name for the same address",
+      args: at(`http://localhost:${String(port)}/GetConfig/doc`),
+    },
     { name: "another path", args: at(`http://${own}/admin${query}`) },
     { name: "the path's prefix only", args: at(`http://${own}/GetConfig/`) },
     { name: "two segments", args: at(`http://${own}/GetConfig/doc/x`) },
@@ -28,7 +34,10 @@ export function refusedCalls(port: number, otherPort: number): RefusedCall[] {
     { name: "user info", args: at(`http://u:p@${own}/GetConfig/doc`) },
     { name: "a fragment", args: at(`http://${own}/GetConfig/doc#x`) },
     { name: "a tab inside", args: at(`http://${own}/Get\tConfig/doc`) },
-    { name: "a method other than GET", args: { url: `http://${own}/GetConfig/doc`, method: "POST" } },
+    {
+      name: "a method other than GET",
+      args: { url: `http://${own}/GetConfig/doc`, method: "POST" },
+    },
     { name: "a body", args: { url: `http://${own}/GetConfig/doc`, body: "x" } },
     { name: "a url that is no text", args: { url: 42 } },
     { name: "no arguments", args: null },

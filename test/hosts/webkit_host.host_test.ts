@@ -7,11 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
 import {
+  behaviourUrl,
+  docRequests,
+  expectBehaviourReplies,
+  MAX_CARRIED,
+  SHORT_BOUNDS,
+  type PerformerReply,
+} from "./performer_cases";
+import {
   BEHAVIOURS,
   BIG_BODY_BYTES,
-  DOCUMENT_TEXT,
   startPerformerServer,
-  type Behaviour,
   type PerformerServer,
 } from "./performer_server";
 import { refusedCalls } from "./refused_calls";
@@ -20,7 +26,6 @@ import { startDisplay, type Display } from "./xvfb";
 
 const ROOT = process.env.HOST_MODULE_ROOT ?? join(import.meta.dirname, "../../dist");
 const SHOTS = process.env.HOST_SHOTS_DIR ?? join(import.meta.dirname, "../../test-results/hosts");
-const MAX_CARRIED = 2 * 1024 * 1024 + 1;
 const USER = "admin";
 const SESSION_ID = "host-test-session";
 // Every character that breaks a script pasted together by hand, in both secrets.
@@ -49,7 +54,11 @@ afterAll(async () => {
   await display?.stop();
 });
 
-function sessionFor(port: number, deviceId: string, secrets = { user: USER, id: SESSION_ID }): HostSession {
+function sessionFor(
+  port: number,
+  deviceId: string,
+  secrets = { user: USER, id: SESSION_ID },
+): HostSession {
   return {
     language: "en",
     ip: "127.0.0.1",
@@ -65,7 +74,12 @@ async function open(
   session: HostSession,
   bounds?: readonly [number, number, number, number],
 ): Promise<WebKitHost> {
-  const host = await WebKitHost.start({ display, root: ROOT, session, ...(bounds ? { bounds } : {}) });
+  const host = await WebKitHost.start({
+    display,
+    root: ROOT,
+    session,
+    ...(bounds ? { bounds } : {}),
+  });
   hosts.push(host);
   return host;
 }
@@ -77,7 +91,10 @@ const isEvent =
 
 /** The module has loaded, announced itself and been sent the session. */
 async function started(host: WebKitHost): Promise<void> {
-  const loaded = await host.waitFor("the page's load", (e) => e.event === "loaded" || e.event === "loadFailure");
+  const loaded = await host.waitFor(
+    "the page's load",
+    (e) => e.event === "loaded" || e.event === "loadFailure",
+  );
   expect(loaded.event, String(loaded.reason)).toBe("loaded");
   await host.waitFor("the session sent", isEvent("sent", { method: "overviewConfig" }));
 }
@@ -97,7 +114,9 @@ describe("the module in the WebKit host program", () => {
     await started(host);
     const loaded = host.all("loaded")[0];
     expect(loaded?.configModule).toMatchObject({ version: PACKAGE_VERSION, contract: 1 });
-    expect((loaded?.configModule as { capabilities: string[] }).capabilities).toContain("recorderHttp");
+    expect((loaded?.configModule as { capabilities: string[] }).capabilities).toContain(
+      "recorderHttp",
+    );
 
     await host.waitFor("the reply to overviewConfig", isEvent("reply", { id: 1, result: null }));
     await host.expectCount(0, "progressbar", "Loading");
@@ -168,7 +187,9 @@ describe("the module in the WebKit host program", () => {
 
   it("hands a user name and session id holding ', \", \\, </script>, U+2028 and U+2029 through unchanged", async () => {
     const device = "WK-awkward";
-    const host = await open(sessionFor(awkwardRecorder.port, device, { user: AWKWARD, id: AWKWARD }));
+    const host = await open(
+      sessionFor(awkwardRecorder.port, device, { user: AWKWARD, id: AWKWARD }),
+    );
     await started(host);
     // The recorder compares both secrets: any change on the way (escaping) would be a 401.
     await host.waitFor("the reply to overviewConfig", isEvent("reply", { id: 1, result: null }));
@@ -262,31 +283,22 @@ describe("the WebKit host's recorderGet performer", () => {
   });
 
   it("carries each reply as it came, and ends each GET at its bound", async () => {
-    // connect, headers, gap, overall: short, so a trickle outlives the gap bound but not the deadline.
-    const host = await open(sessionFor(server.port, "doc"), [2000, 1500, 800, 2500]);
+    const host = await open(sessionFor(server.port, "doc"), SHORT_BOUNDS);
     await started(host);
-    const url = (behaviour: Behaviour) =>
-      `http://127.0.0.1:${String(server.port)}/GetConfig/${behaviour}?type=All`;
+    await host.waitFor("the reply to overviewConfig", isEvent("reply", { id: 1 }));
+    const docBefore = docRequests(server);
     const replies = await injectCalls(
       host,
-      BEHAVIOURS.map((behaviour, i) => ({ id: 100 + i, args: { url: url(behaviour) } })),
+      BEHAVIOURS.map((behaviour, i) => ({
+        id: 100 + i,
+        args: { url: behaviourUrl(server.port, behaviour) },
+      })),
     );
-    const of = (behaviour: Behaviour) => replies.get(100 + BEHAVIOURS.indexOf(behaviour));
-    const body = (behaviour: Behaviour) =>
-      Buffer.from(String((of(behaviour)?.result as { body: string }).body), "base64");
-
-    expect(of("doc")?.result).toMatchObject({ status: 200, contentType: "application/json" });
-    expect(body("doc").toString("utf8")).toBe(DOCUMENT_TEXT);
-    expect(of("redirect")?.result).toMatchObject({ status: 302, location: "/GetConfig/doc" });
-    expect(of("unavailable")?.result).toMatchObject({ status: 503 });
-    expect(body("big").length).toBe(MAX_CARRIED);
-    for (const behaviour of ["stall", "silent", "trickle"] as const) {
-      expect(of(behaviour)?.error, behaviour).toMatchObject({ code: "receiveTimeout" });
-      await server.closedAfter(behaviour, 1000);
-    }
-    expect(of("reset")?.error).toMatchObject({ code: "connectionError" });
-    // Not followed: the redirect's target was asked for by the module's own query only.
-    expect(server.paths.filter((p) => p === "GET /GetConfig/redirect")).toHaveLength(1);
+    await expectBehaviourReplies(
+      (behaviour) => replies.get(100 + BEHAVIOURS.indexOf(behaviour)) as PerformerReply | undefined,
+      server,
+      docBefore,
+    );
   });
 
   it("ends its GETs still running when the module closes", async () => {

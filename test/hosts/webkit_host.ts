@@ -124,7 +124,11 @@ export class WebKitHost {
   private async withResult(command: Record<string, unknown>, ms = STEP_MS): Promise<unknown> {
     const tag = `t${String(this.nextTag++)}`;
     this.command({ ...command, tag });
-    const result = await this.waitFor(`the result of ${String(command.cmd)}`, (e) => e.event === "result" && e.tag === tag, ms);
+    const result = await this.waitFor(
+      `the result of ${String(command.cmd)}`,
+      (e) => e.event === "result" && e.tag === tag,
+      ms,
+    );
     if (typeof result.error === "string") throw new HostProgramError(result.error);
     return result.value;
   }
@@ -135,7 +139,12 @@ export class WebKitHost {
   }
 
   /** Waits until exactly `count` visible elements have this role and name (and state). */
-  async expectCount(count: number, role: string, name?: string, filter: Partial<RoleRequest> = {}): Promise<void> {
+  async expectCount(
+    count: number,
+    role: string,
+    name?: string,
+    filter: Partial<RoleRequest> = {},
+  ): Promise<void> {
     const request: RoleRequest = {
       role,
       ...(name === undefined ? {} : { name }),
@@ -158,14 +167,32 @@ export class WebKitHost {
 
   /** Activates the one visible element of this role and name, as a tap does. */
   async press(role: string, name: string): Promise<void> {
-    const request: RoleRequest = { role, name, count: 1, timeoutMs: STEP_MS - 1000, returnMatch: true };
-    await this.run(`(await (${roleQuery.toString()})(${JSON.stringify(request)})).click(); return true;`);
+    const request: RoleRequest = {
+      role,
+      name,
+      count: 1,
+      timeoutMs: STEP_MS - 1000,
+      returnMatch: true,
+    };
+    await this.run(
+      `(await (${roleQuery.toString()})(${JSON.stringify(request)})).click(); return true;`,
+    );
   }
 
   /** The text of the one visible element of this role and name. */
   async textOf(role: string, name: string): Promise<string> {
-    const request: RoleRequest = { role, name, count: 1, timeoutMs: STEP_MS - 1000, returnMatch: true };
-    return String(await this.run(`return (await (${roleQuery.toString()})(${JSON.stringify(request)})).textContent;`));
+    const request: RoleRequest = {
+      role,
+      name,
+      count: 1,
+      timeoutMs: STEP_MS - 1000,
+      returnMatch: true,
+    };
+    return String(
+      await this.run(
+        `return (await (${roleQuery.toString()})(${JSON.stringify(request)})).textContent;`,
+      ),
+    );
   }
 
   /** A picture of the window's page once its slides have come to rest. */
