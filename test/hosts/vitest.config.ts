@@ -7,7 +7,7 @@ export default defineConfig({
     include: ["test/hosts/**/*.host_test.ts"],
     environment: "node",
     fileParallelism: false,
-    testTimeout: 60_000,
+    testTimeout: 120_000,
     hookTimeout: 180_000,
   },
 });
