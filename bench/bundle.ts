@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import type { OutputChunk, RolldownOutput } from "rolldown";
 import { build, type InlineConfig, type Plugin } from "vite";
+import { readBaseline } from "./baseline";
 import type { BenchResult } from "./bench_result";
 import { removalPlugin } from "./removal_stub";
 import { BenchError, kib, percent, table } from "./stats";
@@ -11,8 +12,6 @@ import { BenchError, kib, percent, table } from "./stats";
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = join(REPO_ROOT, "dist");
 
-// What the module's scripts and styles may weigh on the wire, gzip, images apart.
-const BUDGET_BYTES = 16 * 1024;
 // The strongest zlib and brotli settings: the figures a well-configured server would send.
 const GZIP_LEVEL = 9;
 const BROTLI_QUALITY = 11;
@@ -46,15 +45,8 @@ export async function buildModuleInto(
 const GROUPS: readonly { label: string; test: (path: string) => boolean }[] = [
   { label: "preact", test: (path) => path.startsWith("node_modules/preact/") },
   {
-    label: "@preact/signals(-core)",
-    test: (path) => path.startsWith("node_modules/@preact/signals"),
-  },
-  {
     label: "other dependencies",
-    test: (path) =>
-      path.startsWith("node_modules/") &&
-      !path.startsWith("node_modules/preact/") &&
-      !path.startsWith("node_modules/@preact/signals"),
+    test: (path) => path.startsWith("node_modules/") && !path.startsWith("node_modules/preact/"),
   },
   { label: "src/platform/channel", test: (path) => path.startsWith("src/platform/channel/") },
   {
@@ -138,6 +130,8 @@ const isViewLayer = (path: string): boolean =>
 
 /** The weight of dist/, and what each origin adds to it, measured by building without it. */
 export async function benchBundle(scratchDir: string): Promise<BenchResult> {
+  const baseline = readBaseline();
+  const limit = baseline.bundleGzipBytes;
   const files = await shippedFiles(DIST);
   const code = sum(files.filter(isCode));
   const all = sum(files);
@@ -188,10 +182,10 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
       ["JavaScript + CSS", kib(code.raw), kib(code.gzip), kib(code.brotli)],
       ["all, index.html included", kib(all.raw), kib(all.gzip), kib(all.brotli)],
     ]),
-    `budget ${kib(BUDGET_BYTES)} gzip, JavaScript + CSS, images apart: ` +
-      (code.gzip <= BUDGET_BYTES
-        ? `within budget, ${kib(BUDGET_BYTES - code.gzip)} to spare`
-        : `OVER BUDGET by ${kib(code.gzip - BUDGET_BYTES)}`),
+    `baseline ${kib(limit)} gzip, JavaScript + CSS, images apart (bench/baseline.json): ` +
+      (code.gzip <= limit
+        ? `no worse, ${kib(limit - code.gzip)} lighter`
+        : `WORSE by ${kib(code.gzip - limit)}`),
     "",
     "what each origin adds to JavaScript + CSS: the full build minus a build in which that",
     "origin's modules are stubs (their exports undefined, their stylesheet imports kept):",
@@ -209,7 +203,7 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
       ["CSS", kib(floor.css.gzip), kib(floor.css.brotli)],
       ["JavaScript + CSS", kib(floor.code.gzip), kib(floor.code.brotli)],
     ]),
-    `  floor / budget: ${(floor.code.gzip / BUDGET_BYTES).toFixed(3)} (not judged)`,
+    `  floor / baseline: ${(floor.code.gzip / limit).toFixed(3)} (not judged)`,
   ];
   if (full.gzip !== code.gzip) {
     lines.push(
@@ -220,7 +214,7 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
   return {
     name: "bundle size",
     lines,
-    ratio: code.gzip / BUDGET_BYTES,
-    ratioLabel: "JavaScript + CSS gzip / 16 KiB budget (target <= 1.0)",
+    ratio: code.gzip / limit,
+    ratioLabel: `JavaScript + CSS gzip / ${kib(limit)} in bench/baseline.json (no worse: <= 1.0)`,
   };
 }

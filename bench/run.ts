@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "@playwright/test";
+import { readBaseline } from "./baseline";
 import type { BenchResult } from "./bench_result";
 import { launchChromium } from "./browser";
 import { benchBundle } from "./bundle";
@@ -80,6 +81,11 @@ async function main(): Promise<void> {
     console.log(
       `machine: ${String(cpus().length)} cores (${cpus()[0]?.model.trim() ?? "unknown cpu"}), ` +
         `Node ${process.version}, Chromium ${browser.version()} (headless), ${process.platform}`,
+    );
+    const baselineCores = readBaseline().cores;
+    console.log(
+      `baseline (bench/baseline.json) measured on ${String(baselineCores)} cores` +
+        (baselineCores === cpus().length ? "" : ": timing ratios from this machine may differ"),
     );
     for (const bench of selected) {
       const benchStart = performance.now();
