@@ -301,6 +301,19 @@ describe("the WebKit host's recorderGet performer", () => {
     );
   });
 
+  it("ends the GETs of a page that is gone when the host loads the module again", async () => {
+    const host = await open(sessionFor(server.port, "trickle"));
+    await started(host);
+    await expect.poll(() => server.open("trickle")).toBe(1);
+    const before = server.connections();
+    host.terminateWebProcess(); // the host reloads, then sends a newer overviewConfig
+    await host.waitFor("the second session", isEvent("sent", { id: 2 }));
+    // The new page's GET is open and the old one is not.
+    await expect
+      .poll(() => [server.connections() - before, server.open("trickle")], { timeout: 5000 })
+      .toEqual([1, 1]);
+  });
+
   it("ends its GETs still running when the module closes", async () => {
     const host = await open(sessionFor(server.port, "trickle"));
     await started(host);
