@@ -55,7 +55,7 @@ export async function compileDriver(): Promise<{ jar: string; dispose: () => Pro
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
 
-function argsSpec(args: unknown): string {
+function argsLine(args: unknown): string {
   if (args === null || typeof args !== "object") return "null";
   return Object.entries(args as Record<string, unknown>)
     .map(([key, value]) => `${key}:${typeof value === "number" ? "n" : "s"}:${b64(String(value))}`)
@@ -131,7 +131,7 @@ export class AndroidDriver {
       throw new AndroidDriverError("The Android performer has one read bound");
     const wire = [connectMs, receiveMs, deadlineMs].join(",");
     this.child.stdin?.write(
-      `get ${id} ${b64(session.ip)} ${b64(session.port)} ${wire} ${argsSpec(args)}\n`,
+      `get ${id} ${b64(session.ip)} ${b64(session.port)} ${wire} ${argsLine(args)}\n`,
     );
   }
 

@@ -37,10 +37,10 @@ private fun emit(line: String) = synchronized(out) {
 
 private fun decode(text: String) = String(Base64.getDecoder().decode(text), Charsets.UTF_8)
 
-private fun argsOf(spec: String): Map<String, Any?>? {
-    if (spec == "null") return null
+private fun argsOf(line: String): Map<String, Any?>? {
+    if (line == "null") return null
     val args = LinkedHashMap<String, Any?>()
-    for (entry in spec.split(",")) {
+    for (entry in line.split(",")) {
         val (key, type, value) = entry.split(":")
         args[key] = if (type == "n") decode(value).toDouble() else decode(value)
     }
