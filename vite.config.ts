@@ -1,8 +1,8 @@
 import { defineConfig } from "vite";
+import { classicScriptPlugin } from "./build/classic_script.ts";
 import { compressFirstPlugin } from "./build/compress_first.ts";
 import { JSX_TRANSFORM } from "./build/jsx_transform.ts";
 import { overviewPrerenderPlugin } from "./build/overview_prerender.ts";
-import { PRIVATE_MEMBER_NAME } from "./build/private_members.ts";
 import { stylesheetFirstPlugin } from "./build/stylesheet_first.ts";
 import { themePlugin } from "./build/theme_plugin.ts";
 import { BUILD_TARGET } from "./web_views.ts";
@@ -17,6 +17,7 @@ export default defineConfig({
     themePlugin(),
     overviewPrerenderPlugin(),
     stylesheetFirstPlugin(),
+    classicScriptPlugin(),
     // Runs on each chunk before the minifier below (build/compress_first.ts says why).
     compressFirstPlugin(),
   ],
@@ -27,20 +28,23 @@ export default defineConfig({
     target: BUILD_TARGET,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // One stylesheet file beside the classic bundle (the bundler would otherwise inline the styles
+    // into a non-module script, and the served overview would paint unstyled until it ran).
+    cssCodeSplit: false,
     rolldownOptions: {
-      // Class fields are lowered for the oldest web views; plain assignments instead of a define
-      // helper per field are smaller and cheaper at start-up, and no class here has a field that
-      // shadows an accessor or a read-only member of a base, where the two would differ. A field
-      // declared without initializer is dropped (useDefineForClassFields: false in tsconfig.json):
-      // each one is assigned by its constructor, and no subclass declares again a field its base sets.
-      transform: { assumptions: { setPublicClassFields: true } },
       output: {
+        // One classic script, not a module: a module script is refused on a file:// page (origin
+        // "null") and needs CORS from an asset loader (build/classic_script.ts).
+        format: "iife",
+        // The sources are modules, written for strict mode; a classic script keeps it.
+        strict: true,
         // Chromium's compile hint: the whole script is compiled while it streams in, off the main
         // thread, instead of function by function on first call (start-up, the first host call).
         // Other engines read it as a comment.
         postBanner: "//# allFunctionsCalledOnLoad",
-        // Private members get short names too (build/private_members.ts says which and why).
-        minify: { compress: true, mangle: true, mangleProps: { include: PRIVATE_MEMBER_NAME } },
+        // Private members get short names too: a name of "_" and a letter is one, a lint rule keeps
+        // it so (eslint.config.js). A double underscore stays (Preact's internals, matched by name).
+        minify: { compress: true, mangle: true, mangleProps: { include: /^_[a-zA-Z]/ } },
       },
     },
   },

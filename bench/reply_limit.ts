@@ -3,7 +3,7 @@
 // the limit itself.
 import net, { type AddressInfo } from "node:net";
 import { Http } from "../src/network/Http";
-import { MAX_REPLY_BYTES } from "../src/network/reply_size";
+import { MAX_REPLY_BYTES } from "../src/network/response_body";
 import type { BenchResult } from "./bench_result";
 import { BenchError, median, mib, ms } from "./stats";
 

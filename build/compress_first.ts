@@ -13,7 +13,8 @@ export function compressFirstPlugin(): Plugin {
     apply: "build",
     async renderChunk(code, _chunk, options) {
       const result = await minify(code, {
-        module: true,
+        // A classic bundle keeps its "use strict": terser's module mode would drop it as redundant.
+        module: options.format === "es",
         toplevel: true,
         ecma: 2020,
         compress: { passes: COMPRESS_PASSES },

@@ -1,7 +1,7 @@
 // The host simulator's native HTTP: one plain GET per "recorderGet", performed by its server process
 // as a phone app's HTTP client would, with the three 30 s bounds and no redirect following.
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { MAX_REPLY_BYTES } from "../../src/network/reply_size";
+import { MAX_REPLY_BYTES } from "../../src/network/response_body";
 import { LOOPBACK_HOSTS } from "../loopback";
 import { refusalOf } from "./recorder_get_guard";
 

@@ -70,9 +70,15 @@ export interface IosHostSession {
   posted(count: number): Promise<string[]>;
 }
 
-/** The module's page opened top-level with the iOS message handler stand-in installed before it. */
-export async function openIosHost(tab: EngineTab): Promise<IosHostSession> {
-  await tab.open(`${stackUrl("E2E_MODULE_URL")}${IOS_PAGE_PATH}`);
+/**
+ * The module's page opened top-level with the iOS message handler stand-in installed before it; by
+ * default the one the suite's module server hands out.
+ */
+export async function openIosHost(
+  tab: EngineTab,
+  pageUrl = `${stackUrl("E2E_MODULE_URL")}${IOS_PAGE_PATH}`,
+): Promise<IosHostSession> {
+  await tab.open(pageUrl);
   const module = tab.top;
   return {
     module,

@@ -1,19 +1,35 @@
 import { debugLog } from "../platform/debug_log";
-import { AbortedError, untilAborted } from "./abort";
-import { bodyText, decodeBody, type DecodedBody } from "./body_decoding";
-import { FetchTransport, type HttpTransport, type RawResponse } from "./fetch_transport";
-import { FormatError, HttpError, type HttpRequestInfo } from "./http_error";
-import type { QueryMap } from "./query_encoding";
-import { composeRequestUrl, describeUrl, urlWithoutQuery } from "./request_url";
-import { DEFAULT_RETRY_POLICY, decideRetry, type RetryPolicy } from "./retry_policy";
-import { ATTEMPT_DEADLINE_MS } from "./attempt_deadline";
-import { delay } from "./delay";
-import { TimeoutError, receiveTimeout, withTimeout } from "./timeout";
-import { formatRequestError } from "./url_parts";
+import {
+  attemptFailure,
+  cancelled,
+  FormatError,
+  HttpError,
+  type HttpRequestInfo,
+} from "./http_error";
+import { FetchTransport } from "./fetch_transport";
+import {
+  composeRequestUrl,
+  formatRequestError,
+  requestOf,
+  urlWithoutQuery,
+  type QueryMap,
+} from "./request_url";
+import { bodyText, decodeBody, ReplyTooLargeError, type DecodedBody } from "./response_body";
+import {
+  ATTEMPT_DEADLINE_MS,
+  AbortedError,
+  TimeoutError,
+  delay,
+  receiveTimeout,
+  untilAborted,
+  withOwnAbort,
+  withTimeout,
+} from "./timeouts";
+import type { HttpTransport, RawResponse } from "./transport";
 
-export type { DecodedBody } from "./body_decoding";
+export type { DecodedBody } from "./response_body";
 
-export { ATTEMPT_DEADLINE_MS } from "./attempt_deadline";
+export { ATTEMPT_DEADLINE_MS } from "./timeouts";
 
 /** The settings of a client; `Http.instance` uses the defaults of each part. */
 export interface HttpSettings {
@@ -30,31 +46,69 @@ export interface HttpGetOptions {
   signal?: AbortSignal;
 }
 
-// What prepare() composes and decodes: the shape of a recorder's GET and its JSON reply.
-const PREPARE_URL = "http://127.0.0.1:80/GetConfig/prepare?";
-const PREPARE_QUERY: QueryMap = new Map([["type", "All"]]);
-const PREPARE_BODY = new TextEncoder().encode('{"prepare":0}');
-const PREPARE_CONTENT_TYPE = "application/json; charset=utf-8";
+/** How often and after which pauses a failed attempt is tried again. */
+export interface RetryPolicy {
+  /** Retries after the first attempt. */
+  maxRetries: number;
+  /** Pause before retry 1, 2, ...; retries beyond the list repeat its last entry. */
+  pausesMs: readonly number[];
+}
 
-function isAborted(signal: AbortSignal | undefined): signal is AbortSignal {
-  return signal?.aborted === true;
+/** Three retries after 1 s, 2 s and 3 s: at most four attempts. */
+export const DEFAULT_RETRY_POLICY: RetryPolicy = { maxRetries: 3, pausesMs: [1000, 2000, 3000] };
+
+/** Statuses that say "try again later" (standard and common proxy/CDN ones). */
+export const RETRIED_STATUSES: ReadonlySet<number> = new Set([
+  408, 429, 500, 502, 503, 504, 440, 499, 460, 598, 599, 520, 521, 522, 523, 524, 525, 527,
+]);
+
+export type RetryDecision = { retry: false } | { retry: true; pauseMs: number };
+
+const NO_RETRY: RetryDecision = { retry: false };
+
+function isRetriable(error: HttpError): boolean {
+  switch (error.kind) {
+    case "badResponse": {
+      const status = error.response?.status ?? null;
+      return status === null || RETRIED_STATUSES.has(status);
+    }
+    case "cancelled":
+      return false;
+    default:
+      // A format error (bad URL, bad JSON) fails the same way every time, and a reply over the
+      // size limit would be read again to no end.
+      return !(error.cause instanceof FormatError || error.cause instanceof ReplyTooLargeError);
+  }
+}
+
+/** Whether retry number `retry` (the first retry is 1) follows `error`, and after which pause. */
+export function decideRetry(policy: RetryPolicy, error: HttpError, retry: number): RetryDecision {
+  if (retry > policy.maxRetries || !isRetriable(error)) return NO_RETRY;
+  const pauses = policy.pausesMs;
+  const pauseMs = pauses[Math.min(retry, pauses.length) - 1] ?? 0;
+  return { retry: true, pauseMs };
 }
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+// A function, not a property test: the signal may abort while an attempt is awaited.
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
 /** The module's one gateway to the recorder: GET with fixed time-outs, redirects and retries. */
 export class Http {
   private static _instance: Http | null = null;
-  private readonly transport: HttpTransport;
-  private readonly retry: RetryPolicy;
-  private readonly attemptDeadlineMs: number;
+  private readonly _transport: HttpTransport;
+  private readonly _retry: RetryPolicy;
+  private readonly _attemptDeadlineMs: number;
 
   private constructor(settings: HttpSettings) {
-    this.transport = settings.transport ?? new FetchTransport();
-    this.retry = settings.retry ?? DEFAULT_RETRY_POLICY;
-    this.attemptDeadlineMs = settings.attemptDeadlineMs ?? ATTEMPT_DEADLINE_MS;
+    this._transport = settings.transport ?? new FetchTransport();
+    this._retry = settings.retry ?? DEFAULT_RETRY_POLICY;
+    this._attemptDeadlineMs = settings.attemptDeadlineMs ?? ATTEMPT_DEADLINE_MS;
   }
 
   /** The one client of the module, created on first use. */
@@ -70,14 +124,6 @@ export class Http {
   /** A separate client with its own settings (tests, tools); the module itself uses `instance`. */
   static withSettings(settings: HttpSettings): Http {
     return new Http(settings);
-  }
-
-  /** Does the first GET's one-time work ahead (start-up calls it while the page is idle). */
-  prepare(): void {
-    this.transport.prepare?.();
-    // The first runs of the URL checks and the body decoding, on a sample that goes nowhere.
-    describeUrl(composeRequestUrl(urlWithoutQuery(PREPARE_URL), PREPARE_QUERY));
-    decodeBody(PREPARE_BODY, PREPARE_CONTENT_TYPE);
   }
 
   /** Tests only: makes `instance` return `http`, or a fresh default client again for null. */
@@ -100,23 +146,23 @@ export class Http {
       if (error instanceof FormatError) throw formatRequestError(error, url);
       throw error;
     }
-    const request: HttpRequestInfo = { method: "GET", url: describeUrl(target) };
-    const transport = options.transport ?? this.transport;
+    const request = requestOf(target);
+    const transport = options.transport ?? this._transport;
     for (let retry = 1; ; retry += 1) {
-      if (isAborted(signal)) throw cancelled(request, signal);
+      if (isAborted(signal)) throw cancelled(request, signal?.reason);
       try {
-        return await this.attempt(transport, target, request, signal);
+        return await this._attempt(transport, target, request, signal);
       } catch (error) {
         // Whatever the attempt ended in, a caller that stopped it hears "cancelled".
-        if (isAborted(signal)) throw cancelled(request, signal);
+        if (isAborted(signal)) throw cancelled(request, signal?.reason);
         const failure = asHttpError(error, request);
-        const decision = decideRetry(this.retry, failure, retry);
+        const decision = decideRetry(this._retry, failure, retry);
         if (!decision.retry) throw failure;
         try {
           await delay(decision.pauseMs, signal);
         } catch (pauseError) {
-          if (signal !== undefined && pauseError instanceof AbortedError) {
-            throw cancelled(request, signal);
+          if (pauseError instanceof AbortedError) {
+            throw cancelled(request, signal?.reason);
           }
           throw pauseError;
         }
@@ -124,47 +170,39 @@ export class Http {
     }
   }
 
-  private async attempt(
+  private async _attempt(
     transport: HttpTransport,
     target: URL,
     request: HttpRequestInfo,
     signal: AbortSignal | undefined,
   ): Promise<DecodedBody> {
-    const controller = new AbortController();
-    const stop = (): void => {
-      controller.abort();
-    };
-    signal?.addEventListener("abort", stop, { once: true });
     let response: RawResponse;
     try {
-      // Raced here as well, so a transport that is slow to stop still answers the caller at once.
-      response = await untilAborted(
-        withTimeout(
-          transport.send(target, controller.signal),
-          this.attemptDeadlineMs,
-          "the whole attempt",
-          stop,
+      response = await withOwnAbort(signal, (controller) =>
+        // Raced here as well, so a transport that is slow to stop still answers the caller at once.
+        untilAborted(
+          withTimeout(
+            transport.send(target, controller.signal),
+            this._attemptDeadlineMs,
+            "the whole attempt",
+            () => {
+              controller.abort();
+            },
+          ),
+          signal,
+          `GET ${request.url}`,
         ),
-        signal,
-        `GET ${request.url}`,
       );
     } catch (error) {
       if (!(error instanceof TimeoutError)) throw error;
       throw receiveTimeout(request, error);
-    } finally {
-      signal?.removeEventListener("abort", stop);
     }
     if (!isSuccess(response.status)) throw badResponse(response, request);
     try {
       return decodeBody(response.body, response.contentType);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
-      throw new HttpError({
-        kind: "other",
-        message: `GET ${request.url} failed: ${error.message}`,
-        request,
-        cause: error,
-      });
+      throw attemptFailure("other", request, error.message, error);
     }
   }
 }
@@ -186,22 +224,9 @@ function badResponse(response: RawResponse, request: HttpRequestInfo): HttpError
   });
 }
 
-function cancelled(request: HttpRequestInfo, signal: AbortSignal): HttpError {
-  return new HttpError({
-    kind: "cancelled",
-    message: `GET ${request.url} was cancelled`,
-    request,
-    cause: signal.reason,
-  });
-}
-
 // An error that is not an HttpError is a fault of this client; the caller still gets an HttpError.
 function asHttpError(error: unknown, request: HttpRequestInfo): HttpError {
   if (error instanceof HttpError) return error;
-  return new HttpError({
-    kind: "other",
-    message: `GET ${request.url} failed: ${error instanceof Error ? error.name : "unknown error"}`,
-    request,
-    cause: error,
-  });
+  const detail = error instanceof Error ? error.name : "unknown error";
+  return attemptFailure("other", request, detail, error);
 }

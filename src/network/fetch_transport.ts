@@ -1,15 +1,29 @@
-import { HttpError, type HttpErrorKind, type HttpRequestInfo } from "./http_error";
-import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
+// The page's own fetch as a transport, with the time-outs, the redirect limit and the reply size
+// limit around it, and the page's record of its requests cleared after each attempt.
+import { debugLog } from "../platform/debug_log";
+import {
+  attemptFailure,
+  cancelled,
+  HttpError,
+  type HttpErrorKind,
+  type HttpRequestInfo,
+} from "./http_error";
+import { requestOf } from "./request_url";
 import {
   MAX_REPLY_BYTES,
   ReplyTooLargeError,
   assertReplyWithinLimit,
   replyTooLarge,
-} from "./reply_size";
-import { describeUrl } from "./request_url";
-import { clearResourceTimings, watchLateResourceTimings } from "./resource_timings";
-import { TimeoutError, receiveTimeout, withTimeout } from "./timeout";
-import { debugLog } from "../platform/debug_log";
+} from "./response_body";
+import { TimeoutError, receiveTimeout, withOwnAbort, withTimeout } from "./timeouts";
+import {
+  followRedirects,
+  MAX_REDIRECTS,
+  redirectLocation,
+  type HopOutcome,
+  type HttpTransport,
+  type RawResponse,
+} from "./transport";
 
 /**
  * Longest wait from sending a request to its response headers. fetch cannot tell a connect from a
@@ -20,24 +34,6 @@ import { debugLog } from "../platform/debug_log";
 export const HEADERS_TIMEOUT_MS = 30_000;
 /** Longest silence between two chunks of a response body. */
 export const BODY_GAP_TIMEOUT_MS = 30_000;
-export { MAX_REDIRECTS, RedirectLimitError } from "./redirects";
-
-/** What one attempt brings back, before the status is judged and the body decoded. */
-export interface RawResponse {
-  status: number;
-  contentType: string | null;
-  body: Uint8Array;
-}
-
-/**
- * One attempt of a GET; fails with an HttpError of the attempt's kind. Once `signal` aborts, the
- * attempt stops what it is doing and fails with kind "cancelled".
- */
-export interface HttpTransport {
-  send(url: URL, signal?: AbortSignal): Promise<RawResponse>;
-  /** Does the first send's one-time work ahead, e.g. while the page is idle; optional. */
-  prepare?(): void;
-}
 
 /**
  * How redirects are followed. "manual": by hand, at most `maxRedirects`, which needs a fetch that
@@ -84,46 +80,37 @@ function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
 
 /** The platform's fetch, with the time-outs and redirect limit of this module around it. */
 export class FetchTransport implements HttpTransport {
-  private readonly fetchFn: typeof fetch | null;
-  private readonly headersTimeoutMs: number;
-  private readonly bodyGapTimeoutMs: number;
-  private readonly maxRedirects: number;
-  private readonly redirects: RedirectHandling;
-  private readonly maxReplyBytes: number;
+  private readonly _fetchFn: typeof fetch | null;
+  private readonly _headersTimeoutMs: number;
+  private readonly _bodyGapTimeoutMs: number;
+  private readonly _maxRedirects: number;
+  private readonly _redirects: RedirectHandling;
+  private readonly _maxReplyBytes: number;
 
   constructor(options: FetchTransportOptions = {}) {
-    this.fetchFn = options.fetch ?? null;
-    this.headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-    this.bodyGapTimeoutMs = options.bodyGapTimeoutMs ?? BODY_GAP_TIMEOUT_MS;
-    this.maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
-    this.redirects = options.redirects ?? detectRedirectHandling();
-    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
-  }
-
-  prepare(): void {
-    watchLateResourceTimings();
+    this._fetchFn = options.fetch ?? null;
+    this._headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    this._bodyGapTimeoutMs = options.bodyGapTimeoutMs ?? BODY_GAP_TIMEOUT_MS;
+    this._maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+    this._redirects = options.redirects ?? detectRedirectHandling();
+    this._maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   async send(url: URL, signal?: AbortSignal): Promise<RawResponse> {
-    const request: HttpRequestInfo = { method: "GET", url: describeUrl(url) };
-    const controller = new AbortController();
-    const abort = (): void => {
-      controller.abort();
-    };
-    if (signal?.aborted === true) abort();
-    signal?.addEventListener("abort", abort, { once: true });
+    const request = requestOf(url);
     try {
-      return await followRedirects(url, this.maxRedirects, request, (target) =>
-        this.hop(target, request, controller),
+      return await withOwnAbort(signal, (controller) =>
+        followRedirects(url, this._maxRedirects, request, (target) =>
+          this._hop(target, request, controller),
+        ),
       );
     } finally {
-      signal?.removeEventListener("abort", abort);
       // The page keeps each request's URL, query and all, in its Resource Timing buffer.
       clearResourceTimings();
     }
   }
 
-  private async hop(
+  private async _hop(
     target: URL,
     request: HttpRequestInfo,
     controller: AbortController,
@@ -131,15 +118,15 @@ export class FetchTransport implements HttpTransport {
     let response: Response;
     try {
       response = await withTimeout(
-        this.fetch(target, controller.signal),
-        this.headersTimeoutMs,
+        this._fetch(target, controller.signal),
+        this._headersTimeoutMs,
         "waiting for the response headers",
         () => {
           controller.abort();
         },
       );
     } catch (error) {
-      throw this.failure(request, error, isNetworkFailure(error) ? "connectionError" : "other");
+      throw this._failure(request, error, isNetworkFailure(error) ? "connectionError" : "other");
     }
     if (response.type === "opaqueredirect") {
       throw new HttpError({
@@ -149,7 +136,7 @@ export class FetchTransport implements HttpTransport {
       });
     }
     const location = redirectLocation(response.status, response.headers.get("location"));
-    if (this.redirects === "manual" && location !== null) {
+    if (this._redirects === "manual" && location !== null) {
       await discardBody(response);
       return { location };
     }
@@ -157,27 +144,27 @@ export class FetchTransport implements HttpTransport {
       response: {
         status: response.status,
         contentType: response.headers.get("content-type"),
-        body: await this.readBody(response, request, controller),
+        body: await this._readBody(response, request, controller),
       },
     };
   }
 
-  private fetch(url: URL, signal: AbortSignal): Promise<Response> {
+  private _fetch(url: URL, signal: AbortSignal): Promise<Response> {
     // Looked up per call, so that a fetch replaced after construction (a test double) is used.
-    const fetchFn = this.fetchFn ?? globalThis.fetch;
-    return fetchFn(url, { method: "GET", redirect: this.redirects, signal });
+    const fetchFn = this._fetchFn ?? globalThis.fetch;
+    return fetchFn(url, { method: "GET", redirect: this._redirects, signal });
   }
 
-  private async readBody(
+  private async _readBody(
     response: Response,
     request: HttpRequestInfo,
     controller: AbortController,
   ): Promise<Uint8Array> {
     if (response.body === null) return new Uint8Array(0);
     const declared = Number(response.headers.get("content-length") ?? NaN);
-    if (declared > this.maxReplyBytes) {
+    if (declared > this._maxReplyBytes) {
       await releaseBody(response.body.cancel(), controller);
-      throw replyTooLarge(request, this.maxReplyBytes);
+      throw replyTooLarge(request, this._maxReplyBytes);
     }
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
@@ -187,7 +174,7 @@ export class FetchTransport implements HttpTransport {
       try {
         chunk = await withTimeout(
           reader.read(),
-          this.bodyGapTimeoutMs,
+          this._bodyGapTimeoutMs,
           "waiting for the next part of the body",
           () => {
             controller.abort();
@@ -195,39 +182,35 @@ export class FetchTransport implements HttpTransport {
         );
       } catch (error) {
         // Once the headers are in, a stream that breaks is a lost connection, whatever its type.
-        throw this.failure(request, error, "connectionError");
+        throw this._failure(request, error, "connectionError");
       }
       if (chunk.done) return concat(chunks, total);
       total += chunk.value.length;
       try {
-        assertReplyWithinLimit(total, this.maxReplyBytes);
+        assertReplyWithinLimit(total, this._maxReplyBytes);
       } catch (error) {
         if (!(error instanceof ReplyTooLargeError)) throw error;
         await releaseBody(reader.cancel(), controller);
-        throw replyTooLarge(request, this.maxReplyBytes);
+        throw replyTooLarge(request, this._maxReplyBytes);
       }
       chunks.push(chunk.value);
     }
   }
 
-  private failure(request: HttpRequestInfo, error: unknown, otherwise: HttpErrorKind): HttpError {
+  private _failure(request: HttpRequestInfo, error: unknown, otherwise: HttpErrorKind): HttpError {
     if (error instanceof TimeoutError) return receiveTimeout(request, error);
     // A time-out is reported above, so any other abort is the caller's signal.
-    const kind = isAbort(error) ? "cancelled" : otherwise;
-    return new HttpError({
-      kind,
-      message: `GET ${request.url} failed: ${kind === "connectionError" ? "connection error" : kind}`,
-      request,
-      cause: error,
-    });
+    if (isAbort(error)) return cancelled(request, error);
+    const detail = otherwise === "connectionError" ? "connection error" : otherwise;
+    return attemptFailure(otherwise, request, detail, error);
   }
 }
 
 // Stops reading a body that is not wanted and closes its connection; the reason for stopping is
 // what the caller reports, so a failure to cancel is only noted.
-async function releaseBody(cancelled: Promise<void>, controller: AbortController): Promise<void> {
+async function releaseBody(cancelling: Promise<void>, controller: AbortController): Promise<void> {
   try {
-    await cancelled;
+    await cancelling;
   } catch (error) {
     debugLog(`body not cancelled: ${error instanceof Error ? error.name : "unknown"}`);
   }
@@ -241,4 +224,29 @@ async function discardBody(response: Response): Promise<void> {
     // The redirect's own body is not wanted; failing to drop it does not stop the redirect.
     debugLog(`redirect body not discarded: ${error instanceof Error ? error.name : "unknown"}`);
   }
+}
+
+// The page's Resource Timing buffer keeps the URL of every request the page made, query and
+// credentials included, for any script of the page to read.
+type Timings = Partial<Pick<Performance, "clearResourceTimings">>;
+
+let watchingLateEntries = false;
+
+/**
+ * Empties the Resource Timing buffer. Engines and runtimes without the API have nothing to clear.
+ * An engine may add a request's entry only after its body has been read (Chromium does), so from the
+ * first call on, entries of fetch requests are also cleared as they arrive.
+ */
+export function clearResourceTimings(): void {
+  const timings: Timings | undefined = globalThis.performance;
+  if (timings === undefined || typeof timings.clearResourceTimings !== "function") return;
+  timings.clearResourceTimings();
+  if (watchingLateEntries || typeof PerformanceObserver !== "function") return;
+  watchingLateEntries = true;
+  new PerformanceObserver((list) => {
+    const fetched = list
+      .getEntries()
+      .some((entry) => (entry as PerformanceResourceTiming).initiatorType === "fetch");
+    if (fetched) timings.clearResourceTimings?.();
+  }).observe({ type: "resource" });
 }

@@ -50,3 +50,23 @@ export class HttpError extends Error {
 export class FormatError extends Error {
   override readonly name = "FormatError";
 }
+
+/** A failed attempt of `request`; `detail` says what went wrong and never shows the query. */
+export function attemptFailure(
+  kind: HttpErrorKind,
+  request: HttpRequestInfo,
+  detail: string,
+  cause?: unknown,
+): HttpError {
+  return new HttpError({ kind, message: `GET ${request.url} failed: ${detail}`, request, cause });
+}
+
+/** The GET that its caller stopped, whichever wait it was in; never retried. */
+export function cancelled(request: HttpRequestInfo, cause: unknown): HttpError {
+  return new HttpError({
+    kind: "cancelled",
+    message: `GET ${request.url} was cancelled`,
+    request,
+    cause,
+  });
+}

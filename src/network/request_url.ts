@@ -1,19 +1,83 @@
-import { FormatError } from "./http_error";
-import { appendQuery, encodeQuery, type QueryMap } from "./query_encoding";
+// The URL of a GET: composed from the recorder's address and the query, checked so that outside input
+// cannot change what it does, and shown without its query wherever it is written down.
+import { FormatError, HttpError, type HttpRequestInfo } from "./http_error";
 
-// The client's base URL, before which a URL that is not absolute is put.
-const BASE_URL = "";
-// A URL that starts so is used as it is.
-const ABSOLUTE_URL = /^https?:/;
-// The schemes a request may use.
-const ALLOWED_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
+// The query.
+
+/** A query map: entries in their order; a null value writes the key alone. */
+export type QueryMap = ReadonlyMap<string, string | null> | Readonly<Record<string, string | null>>;
+
+// Characters a query component keeps as they are (RFC 3986 "unreserved"); space becomes "+".
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+const utf8 = new TextEncoder();
 
 /**
- * The URL a GET is sent to: `url` (after the base URL unless absolute) with `query` appended, parsed,
- * dot segments removed. Throws FormatError when it does not parse or is not http(s).
+ * Form-encodes one key or value: space as "+", every other reserved or non-ASCII character as
+ * percent-escaped UTF-8 bytes. A lone surrogate has no UTF-8 form and is written as U+FFFD.
+ */
+export function encodeQueryComponent(text: string): string {
+  let out = "";
+  for (const char of text) {
+    if (char === " ") {
+      out += "+";
+    } else if (UNRESERVED.test(char)) {
+      out += char;
+    } else {
+      for (const byte of utf8.encode(char)) {
+        out += "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The query text of `query`, entries joined by "&" in the map's order. For a plain object that is
+ * its property order, in which integer-like keys come first (a property rule of JavaScript);
+ * pass a Map where such keys must keep their place.
+ */
+export function encodeQuery(query: QueryMap): string {
+  const entries: Iterable<readonly [string, string | null]> = isMap(query)
+    ? query.entries()
+    : Object.entries(query);
+  const parts: string[] = [];
+  for (const [key, value] of entries) {
+    parts.push(
+      value === null
+        ? encodeQueryComponent(key)
+        : `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`,
+    );
+  }
+  return parts.join("&");
+}
+
+function isMap(query: QueryMap): query is ReadonlyMap<string, string | null> {
+  return query instanceof Map;
+}
+
+/** Appends a non-empty query text after "?", or after "&" when the URL already has a query. */
+export function appendQuery(url: string, queryText: string): string {
+  if (queryText === "") return url;
+  return url + (url.includes("?") ? "&" : "?") + queryText;
+}
+
+// The whole URL.
+
+// The schemes a request may use, on its first hop and after a redirect.
+const ALLOWED_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
+
+/** Whether a GET may go to `url`: http or https. */
+export function isHttpUrl(url: URL): boolean {
+  return ALLOWED_PROTOCOLS.has(url.protocol);
+}
+
+/**
+ * The URL a GET is sent to: `url` with `query` appended, parsed, dot segments removed (the client
+ * has no base URL, so a relative `url` does not parse). Throws FormatError when it does not parse or is not http(s).
  */
 export function composeRequestUrl(url: string, query: QueryMap): URL {
-  const text = appendQuery(ABSOLUTE_URL.test(url) ? url : BASE_URL + url, encodeQuery(query));
+  const text = appendQuery(url, encodeQuery(query));
   let parsed: URL;
   try {
     parsed = new URL(text);
@@ -22,7 +86,7 @@ export function composeRequestUrl(url: string, query: QueryMap): URL {
     // into its message or an `input` field, and the query holds the user name and session.
     throw new FormatError("the request URL does not parse");
   }
-  if (!ALLOWED_PROTOCOLS.has(parsed.protocol)) {
+  if (!isHttpUrl(parsed)) {
     throw new FormatError(`the request URL's scheme ${parsed.protocol} is not http or https`);
   }
   return parsed;
@@ -33,8 +97,113 @@ export function describeUrl(url: URL): string {
   return `${url.protocol}//${url.host}${url.pathname}`;
 }
 
+/** The request of a GET of `url`, as errors show it. */
+export function requestOf(url: URL): HttpRequestInfo {
+  return { method: "GET", url: describeUrl(url) };
+}
+
 /** The text of `url` up to its query or fragment, for URLs that may not parse. */
 export function urlWithoutQuery(url: string): string {
   const end = url.search(/[?#]/);
   return end < 0 ? url : url.slice(0, end);
+}
+
+// The recorder's address, port and device id as parts of the URL.
+
+// Longest input echoed in an error message; ip, port and device id are no secrets, but may be long.
+const ECHO_LIMIT = 64;
+
+// Dotted IPv4 with four decimal parts 0-255 and no leading zeros (URL parsers read "010" as octal).
+const IPV4 =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+// One DNS label: letters, digits, hyphens; 1-63 long; no hyphen at either end.
+const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+// A last label that URL parsers would read as a number, turning the name into an IPv4 address.
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
+// Longest DNS name in text form.
+const DNS_NAME_MAX = 253;
+// The characters of an IPv6 address (an embedded IPv4 tail brings the dots); no zone ids.
+const IPV6_CHARS = /^[0-9A-Fa-f:.]+$/;
+const PORT = /^[0-9]{1,5}$/;
+// The unspecified addresses name no device: a connection to them reaches the phone itself. The strict
+// IPv4 grammar admits one spelling; IPv6 spellings are compared in the parser's canonical form,
+// which also turns "::0.0.0.0" into "[::]", and "[::ffff:0:0]" is 0.0.0.0 mapped into IPv6.
+const UNSPECIFIED_IPV4 = "0.0.0.0";
+const UNSPECIFIED_IPV6: ReadonlySet<string> = new Set(["[::]", "[::ffff:0:0]"]);
+const PORT_MAX = 65535;
+
+function echo(text: string): string {
+  return JSON.stringify(text.length > ECHO_LIMIT ? `${text.slice(0, ECHO_LIMIT)}…` : text);
+}
+
+function isDnsName(text: string): boolean {
+  if (text.length > DNS_NAME_MAX) return false;
+  const labels = text.split(".");
+  const last = labels[labels.length - 1] ?? "";
+  return labels.every((label) => DNS_LABEL.test(label)) && !NUMERIC_LABEL.test(last);
+}
+
+/** The bracketed canonical form of an IPv6 address, or null for text that is none. */
+function canonicalIpv6(text: string): string | null {
+  if (!IPV6_CHARS.test(text) || !text.includes(":")) return null;
+  try {
+    return new URL(`http://[${text}]/`).hostname;
+  } catch {
+    // Not an address; the caller reports the field. The parser's message would add nothing.
+    return null;
+  }
+}
+
+function unspecified(ip: string): FormatError {
+  return new FormatError(`ip ${echo(ip)} is an unspecified address and names no recorder`);
+}
+
+/** The host part of a URL for `ip`: an IPv4 address or name as it is, an IPv6 address in brackets. */
+function urlHost(ip: string): string {
+  if (ip === UNSPECIFIED_IPV4) throw unspecified(ip);
+  if (IPV4.test(ip) || isDnsName(ip)) return ip;
+  const bare = ip.startsWith("[") && ip.endsWith("]") ? ip.slice(1, -1) : ip;
+  const canonical = canonicalIpv6(bare);
+  if (canonical !== null && UNSPECIFIED_IPV6.has(canonical)) throw unspecified(ip);
+  if (canonical !== null) return `[${bare}]`;
+  throw new FormatError(`ip ${echo(ip)} is not a plain IPv4 address, host name or IPv6 address`);
+}
+
+/**
+ * "host:port" for the recorder's address, so that outside input cannot change what the URL does
+ * (no user info, path, query or fragment can slip in). Throws FormatError otherwise.
+ */
+export function hostPort(ip: string, port: string): string {
+  const host = urlHost(ip);
+  const number = PORT.test(port) ? Number(port) : NaN;
+  if (!(number >= 1 && number <= PORT_MAX)) {
+    throw new FormatError(`port ${echo(port)} is not a number from 1 to ${String(PORT_MAX)}`);
+  }
+  return `${host}:${port}`;
+}
+
+/**
+ * `text` as one percent-encoded path segment. "", "." and ".." are refused: they would name no
+ * segment or climb out of the path once the URL is normalised.
+ */
+export function pathSegment(text: string): string {
+  if (text === "" || text === "." || text === "..") {
+    throw new FormatError(`deviceId ${echo(text)} cannot be a path segment`);
+  }
+  try {
+    return encodeURIComponent(text);
+  } catch (error) {
+    throw new FormatError("deviceId is not well-formed Unicode", { cause: error });
+  }
+}
+
+/** The error of a GET whose URL could not be formed; kind "other", so it is never retried. */
+export function formatRequestError(cause: FormatError, url: string): HttpError {
+  const safeUrl = urlWithoutQuery(url);
+  return new HttpError({
+    kind: "other",
+    message: `GET ${safeUrl} was not sent: ${cause.message}`,
+    request: { method: "GET", url: safeUrl },
+    cause,
+  });
 }

@@ -61,10 +61,6 @@ export abstract class LifecycleController<S> extends Controller {
     super.onClose();
   }
 
-  get isObservingLifecycle(): boolean {
-    return this._observing;
-  }
-
   /** The page came back to the foreground (after onShown). */
   onResumed(): void {
     // No reaction by default.

@@ -1,6 +1,4 @@
 import type { ComponentType } from "preact";
-import { attachHistory } from "./history_back";
-import type { HistoryPort } from "./history_back";
 import { NavigatorStateError, UnknownRouteError } from "./navigation_errors";
 import { batch, Cell } from "./reactive";
 import type { ReadonlyCell } from "./reactive";
@@ -8,7 +6,6 @@ import { registry as processRegistry } from "./registry";
 import type { Registry, RouteKey } from "./registry";
 
 export { NavigatorStateError, UnknownRouteError } from "./navigation_errors";
-export type { HistoryPort } from "./history_back";
 
 /** How long a leaving route stays on screen for its exit transition; matches --transition-ms. */
 export const EXIT_DURATION_MS = 250;
@@ -51,7 +48,6 @@ export interface PopScope {
 export interface NavigatorOptions {
   registry?: Registry;
   exitDurationMs?: number;
-  history?: HistoryPort;
 }
 
 /**
@@ -62,7 +58,6 @@ export interface NavigatorOptions {
 export class AppNavigator {
   private readonly _registry: Registry;
   private readonly _exitDurationMs: number;
-  private readonly _history: HistoryPort | undefined;
   private readonly _definitions = new Map<string, RouteDefinition>();
   private readonly _popScopes = new Map<RouteKey, PopScope>();
   private readonly _settledListeners = new Set<() => void>();
@@ -86,7 +81,6 @@ export class AppNavigator {
   constructor(options: NavigatorOptions = {}) {
     this._registry = options.registry ?? processRegistry;
     this._exitDurationMs = options.exitDurationMs ?? EXIT_DURATION_MS;
-    this._history = options.history;
   }
 
   /** Takes the route table and opens the initial route, running its binding before returning. */
@@ -96,7 +90,6 @@ export class AppNavigator {
     const definition = this._definition(initialRoute);
     this._installed = true;
     this._registry.setCurrentRouteProvider(() => this._current?.key ?? null);
-    if (this._history !== undefined) attachHistory(this, this._history);
     this._operation(() => {
       this._enter(definition);
     });

@@ -9,6 +9,6 @@ export class Observable<T> extends Cell<T> {
   /** Changes the held value in place, then notifies. */
   update(mutate: (current: T) => void): void {
     mutate(this.peek());
-    this._source.notify();
+    this.notify();
   }
 }

@@ -58,17 +58,6 @@ function runAs<T>(reader: Reader, body: () => T): T {
   }
 }
 
-/** Runs `body` without subscribing the running reader to what it reads. */
-export function untracked<T>(body: () => T): T {
-  const outer = running;
-  running = null;
-  try {
-    return body();
-  } finally {
-    running = outer;
-  }
-}
-
 /** Holds back notifications until `body` has returned, then runs each reader once. */
 export function batch(body: () => void): void {
   batchDepth++;
@@ -172,7 +161,7 @@ installRegions();
 
 /** A source with one held value; reading `value` subscribes, writing it notifies. */
 export class Cell<T> {
-  protected readonly _source = new Source();
+  private readonly _source = new Source();
 
   constructor(private _held: T) {}
 
@@ -188,6 +177,11 @@ export class Cell<T> {
 
   peek(): T {
     return this._held;
+  }
+
+  /** Notifies every reader, whether or not the held value changed. */
+  protected notify(): void {
+    this._source.notify();
   }
 }
 

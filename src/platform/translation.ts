@@ -1,21 +1,31 @@
-import { currentCountryCode, currentLanguageCode } from "./locale_codes";
 import { Cell } from "./reactive";
 
+/** A locale of this module: a language code; no locale here carries a country. */
 export interface Locale {
   language: string;
-  country: string | null;
+  country: null;
 }
 
 /** Language entry name to (key to text). */
 export type TranslationTable = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
-// Stands for a missing country when an entry name is built from a locale.
-const NO_COUNTRY = "null";
+// Deprecated ISO 639 language codes and their successors.
+const LANGUAGE_SUCCESSORS: Readonly<Record<string, string>> = {
+  iw: "he",
+  in: "id",
+  ji: "yi",
+  jw: "jv",
+  mo: "ro",
+};
 
-/** The entry name of a locale: language and country in their current codes, e.g. "zh_CN". */
+/** The current form of a language code: a deprecated code is replaced, anything else kept as it is. */
+function currentLanguageCode(code: string): string {
+  return Object.hasOwn(LANGUAGE_SUCCESSORS, code) ? (LANGUAGE_SUCCESSORS[code] ?? code) : code;
+}
+
+/** The entry name of a locale: its language in the current code, "_" and the missing country. */
 function entryName(locale: Locale): string {
-  const country = locale.country === null ? NO_COUNTRY : currentCountryCode(locale.country);
-  return `${currentLanguageCode(locale.language)}_${country}`;
+  return `${currentLanguageCode(locale.language)}_null`;
 }
 
 function nameUpToSeparator(name: string): string {

@@ -44,6 +44,11 @@ export class RecordLogic extends LifecycleController<RecordState> {
     }
   }
 
+  override onClose(): void {
+    super.onClose();
+    this.textController.dispose();
+  }
+
   backToRoot(): void {
     appNavigator.replace(ROOT_ROUTE);
   }

@@ -1,5 +1,5 @@
 import { FormatError, type HttpError } from "../network/http_error";
-import { formatRequestError, hostPort, pathSegment } from "../network/url_parts";
+import { formatRequestError, hostPort, pathSegment } from "../network/request_url";
 
 /** Where the recorder serves its configuration document. */
 export const CONFIG_PATH = "/GetConfig/";

@@ -4,7 +4,7 @@ import { ConfigController } from "../ConfigController";
 import { Http, type HttpGetOptions } from "../network/Http";
 import { HostTransport } from "../network/host_transport";
 import { HttpError } from "../network/http_error";
-import { identityHash } from "../network/identity_hash";
+import { identityHash } from "../platform/identity_hash";
 import { configChannel } from "../platform/channel/config_channel";
 import type { MethodCall, MethodChannel } from "../platform/channel/method_channel";
 import { LifecycleController } from "../platform/controller";
@@ -14,7 +14,6 @@ import { registry } from "../platform/registry";
 import { translations } from "../platform/translation";
 import { RECORD_ROUTE } from "../route/route_names";
 import { configQueryUrlOrError } from "./config_query";
-import { prepareConfigQuery } from "./query_preparation";
 import { RootState } from "./root_state";
 import { readRecorderHttp, storeSessionArgs, type RecorderHttp } from "./session_args";
 
@@ -77,13 +76,7 @@ export class RootLogic extends LifecycleController<RootState> {
     this._channel.setMethodCallHandler((call) => this._platformMethodCallback(call));
   }
 
-  override onReady(): void {
-    super.onReady();
-    // Once a query has started, its first-use work is paid already and would only compete with it.
-    if (newestQuery === 0) prepareConfigQuery();
-  }
-
-  async _platformMethodCallback(call: MethodCall): Promise<null> {
+  private async _platformMethodCallback(call: MethodCall): Promise<null> {
     if (call.method !== OVERVIEW_CONFIG_METHOD) return null;
     await this._fetchConfig(call.args);
     return null;

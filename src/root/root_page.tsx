@@ -1,11 +1,9 @@
-import { render } from "preact";
 import { debugLog } from "../platform/debug_log";
 import { usePopScope } from "../platform/pop_scope";
 import { registry } from "../platform/registry";
 import { AccentButton } from "../platform/widgets/accent_button";
 import { Spinner } from "../platform/widgets/spinner";
 import { TitleBar } from "../platform/widgets/title_bar";
-import { prepareWithFirstQuery } from "./query_preparation";
 import { RootLogic } from "./root_logic";
 import "./root_page.css";
 
@@ -36,13 +34,6 @@ function Body() {
   debugLog("获取成功，构建视图");
   return <LoadedBody />;
 }
-
-// The first call turns the card into the spinner and back: the first builds of both, and the removal
-// of each, happen once ahead in a detached element, so the call finds the renderer's paths warm.
-prepareWithFirstQuery(() => {
-  const detached = document.createElement("div");
-  for (const body of [<RecordCard />, <Spinner />, <RecordCard />, null]) render(body, detached);
-});
 
 export function RootPage() {
   // Only an overview that another screen put over the first one is ever popped; closing it closes the

@@ -73,14 +73,14 @@ describe("routes and the registry", () => {
     const app = await startFreshApp();
     app.start();
     const first = app.registry.find(app.RootLogic);
+    // The call below fails (port 0), so the controller that handles it is the one that shows the dialog.
     const handlers: InstanceType<typeof app.RootLogic>[] = [];
-    const handler = app.RootLogic.prototype._platformMethodCallback;
-    vi.spyOn(app.RootLogic.prototype, "_platformMethodCallback").mockImplementation(function (
+    const showdialog = app.RootLogic.prototype.showdialog;
+    vi.spyOn(app.RootLogic.prototype, "showdialog").mockImplementation(function (
       this: InstanceType<typeof app.RootLogic>,
-      call,
     ) {
       handlers.push(this);
-      return handler.call(this, call);
+      showdialog.call(this);
     });
 
     app.appNavigator.push("/record");

@@ -1,5 +1,6 @@
 // The built module runs in the oldest supported web views: its target is theirs, and its script uses
 // no syntax or built-in beyond them.
+import { parse } from "acorn";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,7 +85,17 @@ describe("the build", () => {
         const source = await readFile(join(assets, file), "utf8");
         expect(source).toContain("Object.hasOwn");
         expect(needsBeyondSupport(source), file).toEqual([]);
+        // A classic script: no import, export, import.meta or top-level await.
+        expect(
+          () => parse(source, { ecmaVersion: 2022, sourceType: "script" }),
+          file,
+        ).not.toThrow();
       }
+      const page = await readFile(join(outDir, "index.html"), "utf8");
+      expect(page.match(/<script\b[^>]*>/g)).toEqual([
+        `<script defer src="./assets/${scripts[0] ?? ""}">`,
+      ]);
+      expect(page).not.toMatch(/type="module"|crossorigin/);
     } finally {
       await rm(outDir, { recursive: true, force: true });
     }

@@ -50,7 +50,6 @@ describe("LifecycleController", () => {
   it("observes nothing before init", () => {
     const screen = new Screen();
     becomeHidden("visibilitychange");
-    expect(screen.isObservingLifecycle).toBe(false);
     expect(screen.hooks).toEqual([]);
   });
 
@@ -60,7 +59,6 @@ describe("LifecycleController", () => {
   ] as const)("reports hiding by %s and showing by %s", (hide, show) => {
     const screen = new Screen();
     screen.onInit();
-    expect(screen.isObservingLifecycle).toBe(true);
     becomeHidden(hide);
     becomeVisible(show);
     expect(screen.hooks).toEqual(["hidden", "paused", "shown", "resumed"]);
@@ -80,7 +78,6 @@ describe("LifecycleController", () => {
     const screen = new Screen();
     screen.onInit();
     screen.onClose();
-    expect(screen.isObservingLifecycle).toBe(false);
     becomeHidden("visibilitychange");
     becomeVisible("pageshow");
     becomeHidden("pagehide");

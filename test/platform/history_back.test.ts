@@ -14,7 +14,9 @@ let history: FakeHistory;
 function newNavigator(withHistory: FakeHistory | undefined): AppNavigator {
   const reg = new Registry();
   const log = new StepLog();
-  const navigator = new AppNavigator({ registry: reg, exitDurationMs: 0, history: withHistory });
+  const navigator = new AppNavigator({ registry: reg, exitDurationMs: 0 });
+  // As at start-up: the history is attached before the first route opens.
+  if (withHistory !== undefined) attachHistory(navigator, withHistory);
   navigator.install(
     ["/root", "/record", "/eventRec"].map((name) => fakeRoute(name, reg, log).definition),
     "/root",

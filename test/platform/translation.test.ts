@@ -19,7 +19,7 @@ beforeEach(() => {
   lookup.fallbackLocale = { language: "en", country: null };
 });
 
-const locale = (language: string, country: string | null = null): Locale => ({ language, country });
+const locale = (language: string): Locale => ({ language, country: null });
 
 describe("tr", () => {
   it.each<[string, Locale, string, string]>([
@@ -28,7 +28,6 @@ describe("tr", () => {
     ["the English entry", locale("en"), "OK", "OK"],
     ["zh_CN cut at its underscore", locale("zh_CN"), "OK", "确定"],
     ["zh_TW cut at its underscore", locale("zh_TW"), "Record", "录像"],
-    ["zh with a country", locale("zh", "TW"), "OK", "确定"],
     ["fr, without an entry: English", locale("fr"), "OK", "OK"],
     ["de, without an entry: English", locale("de"), "Record", "Record"],
     ["zh-TW, a hyphen is no separator: English", locale("zh-TW"), "Record", "Record"],
@@ -57,16 +56,15 @@ describe("tr", () => {
   it.each<[string, Locale, Record<string, Record<string, string>>, string]>([
     ["iw finds he", locale("iw"), { he: { OK: "אישור" } }, "אישור"],
     ["in finds id", locale("in"), { id: { OK: "Oke" } }, "Oke"],
-    ["a deprecated country is replaced", locale("sr", "YU"), { sr_RS: { OK: "У реду" } }, "У реду"],
   ])("uses current codes: %s", (_name, current, extra, expected) => {
     lookup.addTranslations(extra);
     lookup.updateLocale(current);
     expect(lookup.tr("OK")).toBe(expected);
   });
 
-  it("prefers an entry named language_country over the language entry", () => {
-    lookup.addTranslations({ zh_TW: { OK: "確定" } });
-    lookup.updateLocale(locale("zh", "TW"));
+  it('prefers an entry named language, "_" and the missing country over the language entry', () => {
+    lookup.addTranslations({ zh_null: { OK: "確定" } });
+    lookup.updateLocale(locale("zh"));
     expect(lookup.tr("OK")).toBe("確定");
     expect(lookup.tr("Record")).toBe("录像");
   });
@@ -96,7 +94,6 @@ describe("the language the labels are drawn from", () => {
   it.each([
     [null, null],
     [{ language: "ja", country: null }, "ja"],
-    [{ language: "zh", country: "TW" }, "zh"],
     [{ language: "zh_TW", country: null }, "zh"],
     [{ language: "de", country: null }, "en"],
   ] as const)("%o reads %s", (locale, expected) => {

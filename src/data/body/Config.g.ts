@@ -201,38 +201,6 @@ export function documentClass<const F extends FieldTable>(
   return DocumentBase as unknown as DocumentConstructor<F>;
 }
 
-/**
- * Does the first read's one-time work ahead of the first document: looks up the table of every class
- * that `type` reaches and reads, then drops, one document that holds every key, so the engine has
- * already laid out each class's objects when the recorder's reply comes. Nothing is kept but the
- * engine's caches and the tables' lookups.
- */
-export function prepareReading(type: DocumentClassLike<object>): void {
-  readDocument(type, completeJsonOf(compiledTableOf(type).reading));
-}
-
-// A decoded document in which every key of the tables holds a value of its kind; lists hold one element.
-function completeJsonOf(fields: readonly CompiledField[]): Indexable {
-  const json: Indexable = {};
-  for (const field of fields) {
-    switch (field.code) {
-      case INTEGER:
-        json[field.key] = 0;
-        break;
-      case TEXT:
-        json[field.key] = "";
-        break;
-      case SECTION:
-        json[field.key] = completeJsonOf(field.nested.reading);
-        break;
-      case LIST:
-        json[field.key] = [completeJsonOf(field.nested.reading)];
-        break;
-    }
-  }
-  return json;
-}
-
 function fieldKind(fields: FieldTable, key: string): FieldKind {
   const kind = Object.hasOwn(fields, key) ? fields[key] : undefined;
   if (kind === undefined) throw new Error(`reading order names an unknown key: ${key}`);

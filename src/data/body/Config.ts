@@ -7,7 +7,7 @@
 
 import { documentClass, integer, list, section, text } from "./Config.g";
 
-export { DocumentTypeError, prepareReading } from "./Config.g";
+export { DocumentTypeError } from "./Config.g";
 export type { DocumentObject, FieldKind, FieldTable, FieldsOf, JsonMap } from "./Config.g";
 
 // ---- Record section -------------------------------------------------------------------------

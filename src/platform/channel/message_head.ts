@@ -18,43 +18,43 @@ const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const WHITESPACE = /[ \t\n\r]*/y;
 
 class Scanner {
-  private position = 0;
+  private _position = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly _text: string) {}
 
   get atEnd(): boolean {
-    return this.position >= this.text.length;
+    return this._position >= this._text.length;
   }
 
   skipWhitespace(): void {
-    WHITESPACE.lastIndex = this.position;
-    WHITESPACE.exec(this.text);
-    this.position = WHITESPACE.lastIndex;
+    WHITESPACE.lastIndex = this._position;
+    WHITESPACE.exec(this._text);
+    this._position = WHITESPACE.lastIndex;
   }
 
   take(char: string): boolean {
     this.skipWhitespace();
-    if (this.text[this.position] !== char) return false;
-    this.position += 1;
+    if (this._text[this._position] !== char) return false;
+    this._position += 1;
     return true;
   }
 
   peek(): string | undefined {
     this.skipWhitespace();
-    return this.text[this.position];
+    return this._text[this._position];
   }
 
   /** A whole JSON string at the position, decoded, or null. */
   string(): string | null {
     this.skipWhitespace();
-    if (this.text[this.position] !== '"') return null;
-    let end = this.position + 1;
-    while (end < this.text.length && this.text[end] !== '"') {
-      end += this.text[end] === "\\" ? 2 : 1;
+    if (this._text[this._position] !== '"') return null;
+    let end = this._position + 1;
+    while (end < this._text.length && this._text[end] !== '"') {
+      end += this._text[end] === "\\" ? 2 : 1;
     }
-    if (end >= this.text.length) return null;
-    const literal = this.text.slice(this.position, end + 1);
-    this.position = end + 1;
+    if (end >= this._text.length) return null;
+    const literal = this._text.slice(this._position, end + 1);
+    this._position = end + 1;
     try {
       return JSON.parse(literal) as string;
     } catch {
@@ -66,24 +66,24 @@ class Scanner {
   /** A JSON number at the position, or null. */
   number(): number | null {
     this.skipWhitespace();
-    NUMBER.lastIndex = this.position;
-    const match = NUMBER.exec(this.text);
+    NUMBER.lastIndex = this._position;
+    const match = NUMBER.exec(this._text);
     if (match === null) return null;
-    this.position = NUMBER.lastIndex;
+    this._position = NUMBER.lastIndex;
     return Number(match[0]);
   }
 
   /** Steps over one value of any kind; false when the scanned text ends inside it. */
   skipValue(): boolean {
     let depth = 0;
-    while (this.position < this.text.length) {
-      const char = this.text[this.position];
+    while (this._position < this._text.length) {
+      const char = this._text[this._position];
       if (char === '"') {
         if (this.string() === null) return false;
       } else if (depth === 0 && (char === "," || char === "}")) {
         return true;
       } else {
-        this.position += 1;
+        this._position += 1;
         if (char === "{" || char === "[") depth += 1;
         else if (char === "}" || char === "]") depth -= 1;
       }

@@ -1,8 +1,12 @@
 // The host announces itself by what it injects before the page's scripts run.
 import { debugLog } from "../debug_log";
-import { AndroidTransport, type AndroidChannelObject } from "./android_transport";
 import { IframeTransport } from "./iframe_transport";
-import { IosTransport, type WebkitMessageHandler } from "./ios_transport";
+import {
+  AndroidTransport,
+  IosTransport,
+  type AndroidChannelObject,
+  type WebkitMessageHandler,
+} from "./native_transports";
 import type { Transport } from "./transport";
 
 /** The object an Android host injects (addWebMessageListener or addJavascriptInterface). */

@@ -7,7 +7,7 @@ import { startRecorder, type RunningRecorder } from "../../../dev/recorder/serve
 import { Http } from "../../../src/network/Http";
 import { HostTransport } from "../../../src/network/host_transport";
 import type { HttpError } from "../../../src/network/http_error";
-import { MAX_REPLY_BYTES, ReplyTooLargeError } from "../../../src/network/reply_size";
+import { MAX_REPLY_BYTES, ReplyTooLargeError } from "../../../src/network/response_body";
 import { CONFIG_CHANNEL_NAME } from "../../../src/platform/channel/config_channel";
 import { createMemoryPair } from "../../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../../src/platform/channel/method_channel";

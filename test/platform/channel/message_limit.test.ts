@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MAX_REPLY_BYTES } from "../../../src/network/reply_size";
+import { MAX_REPLY_BYTES } from "../../../src/network/response_body";
 import { MESSAGE_HEAD_LENGTH, readMessageHead } from "../../../src/platform/channel/message_head";
 import { MAX_MESSAGE_LENGTH, encodeSuccess } from "../../../src/platform/channel/messages";
 import { MESSAGE_TOO_LARGE_CODE } from "../../../src/platform/channel/method_channel";

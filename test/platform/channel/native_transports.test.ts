@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { AndroidTransport } from "../../../src/platform/channel/android_transport";
 import { RECEIVE_FUNCTION_NAME } from "../../../src/platform/channel/global_receiver";
-import { IosTransport } from "../../../src/platform/channel/ios_transport";
+import { AndroidTransport, IosTransport } from "../../../src/platform/channel/native_transports";
 import type { Transport } from "../../../src/platform/channel/transport";
 
 type Receiver = { [RECEIVE_FUNCTION_NAME]?: (text: unknown) => void };

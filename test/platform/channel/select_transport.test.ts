@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AndroidTransport } from "../../../src/platform/channel/android_transport";
 import {
   CONFIG_CHANNEL_NAME,
   configChannel,
   setConfigChannelForTests,
 } from "../../../src/platform/channel/config_channel";
 import { IframeTransport } from "../../../src/platform/channel/iframe_transport";
-import { IosTransport } from "../../../src/platform/channel/ios_transport";
+import { AndroidTransport, IosTransport } from "../../../src/platform/channel/native_transports";
 import { MethodChannel } from "../../../src/platform/channel/method_channel";
 import { createMemoryPair } from "../../../src/platform/channel/memory_transport";
 import { selectTransport } from "../../../src/platform/channel/select_transport";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { identityHash } from "../../src/network/identity_hash";
+import { identityHash } from "../../src/platform/identity_hash";
 
 describe("identityHash", () => {
   it.each([null, undefined])("is the text null for %s", (value) => {

@@ -1,11 +1,28 @@
-import { FormatError, HttpError, type HttpRequestInfo } from "./http_error";
+// One attempt of a GET, whatever carries it: what a transport hands back, and the redirect walk that
+// every transport takes, so that the limit and the allowed targets are the same on each.
+import { attemptFailure, FormatError, type HttpRequestInfo } from "./http_error";
+import { isHttpUrl } from "./request_url";
+
+/** What one attempt brings back, before the status is judged and the body decoded. */
+export interface RawResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+/**
+ * One attempt of a GET; fails with an HttpError of the attempt's kind. Once `signal` aborts, the
+ * attempt stops what it is doing and fails with kind "cancelled".
+ */
+export interface HttpTransport {
+  send(url: URL, signal?: AbortSignal): Promise<RawResponse>;
+}
 
 /** Redirects followed within one attempt. */
 export const MAX_REDIRECTS = 5;
 
 // Statuses that send the client elsewhere; every request here is a GET, so all mean "GET Location".
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const ALLOWED_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
 
 /** The redirect limit of one attempt was reached. */
 export class RedirectLimitError extends Error {
@@ -35,12 +52,12 @@ export async function followRedirects<T>(
     const outcome = await hop(target);
     if ("response" in outcome) return outcome.response;
     if (followed >= maxRedirects) {
-      throw new HttpError({
-        kind: "other",
-        message: `GET ${request.url} failed: more than ${String(maxRedirects)} redirects`,
+      throw attemptFailure(
+        "other",
         request,
-        cause: new RedirectLimitError(`too many redirects (more than ${String(maxRedirects)})`),
-      });
+        `more than ${String(maxRedirects)} redirects`,
+        new RedirectLimitError(`too many redirects (more than ${String(maxRedirects)})`),
+      );
     }
     target = redirectTarget(outcome.location, target, request);
   }
@@ -53,13 +70,13 @@ function redirectTarget(location: string, from: URL, request: HttpRequestInfo): 
   } catch {
     // Reported below as a format error; the parser's message may echo the whole Location.
   }
-  if (next === null || !ALLOWED_PROTOCOLS.has(next.protocol)) {
-    throw new HttpError({
-      kind: "other",
-      message: `GET ${request.url} failed: a redirect points to no http(s) URL`,
+  if (next === null || !isHttpUrl(next)) {
+    throw attemptFailure(
+      "other",
       request,
-      cause: new FormatError("the redirect Location is not an http(s) URL"),
-    });
+      "a redirect points to no http(s) URL",
+      new FormatError("the redirect Location is not an http(s) URL"),
+    );
   }
   return next;
 }

@@ -1,0 +1,85 @@
+// What a native host does on its side of the bridge, in the test process: it sends "overviewConfig"
+// with "recorderHttp": "host", performs each "recorderGet" with its own HTTP client (the host
+// simulator's, against the simulated recorder), and keeps every message the page posted to it.
+import { DEMO_SESSION } from "../../dev/stack";
+import { performRecorderGet } from "../../dev/host/recorder_get";
+import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
+
+interface Message {
+  readonly channel?: unknown;
+  readonly id?: unknown;
+  readonly method?: unknown;
+  readonly args?: unknown;
+  readonly result?: unknown;
+  readonly error?: unknown;
+}
+
+export class NativeHostError extends Error {
+  override readonly name = "NativeHostError";
+}
+
+export class NativeHostStandIn {
+  /** Every text the page posted to the host, in order. */
+  readonly posted: string[] = [];
+  private readonly _pending: Promise<void>[] = [];
+
+  /** `deliver` hands a text to the page as the host's evaluateJavascript does. */
+  constructor(private readonly _deliver: (text: string) => Promise<void>) {}
+
+  /** The "overviewConfig" call for this device of the simulated recorder, over the host's HTTP. */
+  overviewConfig(id: number, recorderUrl: string, deviceId: string): string {
+    const recorder = new URL(recorderUrl);
+    return JSON.stringify({
+      channel: CONFIG_CHANNEL_NAME,
+      id,
+      method: "overviewConfig",
+      args: {
+        language: "en",
+        ip: recorder.hostname,
+        port: recorder.port,
+        deviceId,
+        deviceType: DEMO_SESSION.deviceType,
+        userName: DEMO_SESSION.userName,
+        sessionId: DEMO_SESSION.sessionId,
+        recorderHttp: "host",
+      },
+    });
+  }
+
+  send(text: string): Promise<void> {
+    return this._deliver(text);
+  }
+
+  /** Takes one text the page posted; answers it when it is a "recorderGet". */
+  onPosted(text: string): void {
+    this.posted.push(text);
+    const message = JSON.parse(text) as Message;
+    if (message.method !== "recorderGet") return;
+    const args = message.args as { url?: unknown } | undefined;
+    this._pending.push(
+      performRecorderGet(args?.url).then((reply) =>
+        this._deliver(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: message.id, ...reply })),
+      ),
+    );
+  }
+
+  /** The replies the page sent to the host's call `id`, parsed. */
+  repliesTo(id: number): Message[] {
+    return this.posted
+      .map((text) => JSON.parse(text) as Message)
+      .filter((message) => message.id === id && message.method === undefined);
+  }
+
+  /** The methods the page called, in order. */
+  calledMethods(): unknown[] {
+    return this.posted
+      .map((text) => JSON.parse(text) as Message)
+      .filter((message) => message.method !== undefined)
+      .map((message) => message.method);
+  }
+
+  /** Waits until every recorderGet answer taken so far has been delivered. */
+  async settled(): Promise<void> {
+    await Promise.all(this._pending);
+  }
+}
