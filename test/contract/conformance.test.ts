@@ -54,7 +54,7 @@ beforeAll(async () => {
   };
   const hostWindow = new EventTarget();
   bridge = new HostBridge({
-    frame: { contentWindow: frameWindow } as unknown as HTMLIFrameElement,
+    frame: () => ({ contentWindow: frameWindow }) as unknown as HTMLIFrameElement,
     moduleOrigin: MODULE_ORIGIN,
     log: new BridgeLog(document.createElement("ol")),
     onCloseRequest: () => undefined,
