@@ -19,6 +19,9 @@ const FAILING_CALL = {
 let lines: string[];
 
 beforeEach(() => {
+  // The page's history outlives each test's app: a fresh app that starts on an entry an earlier one
+  // pushed walks back over it first, and that walk would pop this test's screens.
+  window.history.replaceState(null, "");
   lines = [];
   vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
     lines.push(String(line));
