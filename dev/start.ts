@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     host: values.host,
     carryRecorderHttp: !values["page-http"],
     recorderCors: values["recorder-cors"],
+    closeModuleOnFinish: true,
     ...(values.quiet ? {} : { log: (line: string) => console.log(`recorder: ${line}`) }),
   });
   console.log(`Open the host simulator: ${stack.hostUrl}/`);
