@@ -244,7 +244,7 @@ export class MethodChannel {
         debugLog(`config channel: the reply to call ${parsed.id} is malformed: ${parsed.reason}`);
         if (awaited === undefined) return;
         this._awaited.delete(parsed.id);
-        awaited.reject(new MalformedReplyError(`The host's reply is malformed: ${parsed.reason}`));
+        awaited.reject(new MalformedReplyError(parsed.reason));
         return;
       }
       case "success":
