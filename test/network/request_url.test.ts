@@ -12,227 +12,216 @@ import {
   urlWithoutQuery,
 } from "../../src/network/request_url";
 
-describe("the query", () => {
-  describe("encodeQueryComponent", () => {
-    it.each([
-      ["letters, digits and -._~ stay", "Az09-._~", "Az09-._~"],
-      ["space becomes +", "a b", "a+b"],
-      ["ampersand, equals, plus and hash are escaped", "a&b=c+d#e", "a%26b%3Dc%2Bd%23e"],
-      ["slash, question mark, percent", "/?%", "%2F%3F%25"],
-      ["characters encodeURIComponent would keep", "!'()*", "%21%27%28%29%2A"],
-      ["two-byte UTF-8", "ü", "%C3%BC"],
-      ["three-byte UTF-8", "日本", "%E6%97%A5%E6%9C%AC"],
-      ["four-byte UTF-8 (surrogate pair)", "😀", "%F0%9F%98%80"],
-      ["a lone surrogate as U+FFFD", "\uD800", "%EF%BF%BD"],
-      ["empty", "", ""],
-    ])("%s", (_name, text, encoded) => {
-      expect(encodeQueryComponent(text)).toBe(encoded);
-    });
-  });
-
-  describe("encodeQuery", () => {
-    it.each([
-      [
-        "a Map in its order",
-        new Map<string, string | null>([
-          ["type", "All"],
-          ["UserName", "a b"],
-          ["SessionId", "x&y"],
-        ]),
-        "type=All&UserName=a+b&SessionId=x%26y",
-      ],
-      [
-        "a Map keeps integer-like keys in place",
-        new Map([
-          ["b", "1"],
-          ["2", "2"],
-        ]),
-        "b=1&2=2",
-      ],
-      ["an object in its property order", { z: "1", a: "2" }, "z=1&a=2"],
-      ["a null value writes the key alone", { flag: null, k: "v" }, "flag&k=v"],
-      ["an empty value keeps its =", { k: "" }, "k="],
-      ["keys are encoded too", { "a key": "v" }, "a+key=v"],
-      ["no entries", {}, ""],
-    ])("%s", (_name, query, text) => {
-      expect(encodeQuery(query)).toBe(text);
-    });
-  });
-
-  describe("appendQuery", () => {
-    it.each([
-      ["after ? on a URL without query", "http://h/p", "a=1", "http://h/p?a=1"],
-      ["after & on a URL with a query", "http://h/p?x=0", "a=1", "http://h/p?x=0&a=1"],
-      ["nothing for an empty query", "http://h/p", "", "http://h/p"],
-    ])("%s", (_name, url, query, result) => {
-      expect(appendQuery(url, query)).toBe(result);
-    });
+describe("encodeQueryComponent", () => {
+  it.each([
+    ["letters, digits and -._~ stay", "Az09-._~", "Az09-._~"],
+    ["space becomes +", "a b", "a+b"],
+    ["ampersand, equals, plus and hash are escaped", "a&b=c+d#e", "a%26b%3Dc%2Bd%23e"],
+    ["slash, question mark, percent", "/?%", "%2F%3F%25"],
+    ["characters encodeURIComponent would keep", "!'()*", "%21%27%28%29%2A"],
+    ["two-byte UTF-8", "ü", "%C3%BC"],
+    ["three-byte UTF-8", "日本", "%E6%97%A5%E6%9C%AC"],
+    ["four-byte UTF-8 (surrogate pair)", "😀", "%F0%9F%98%80"],
+    ["a lone surrogate as U+FFFD", "\uD800", "%EF%BF%BD"],
+    ["empty", "", ""],
+  ])("%s", (_name, text, encoded) => {
+    expect(encodeQueryComponent(text)).toBe(encoded);
   });
 });
 
-describe("the recorder's address as URL parts", () => {
-  describe("hostPort", () => {
-    it.each([
-      ["IPv4", "192.168.1.10", "8780", "192.168.1.10:8780"],
-      ["IPv4 edges", "0.0.0.255", "1", "0.0.0.255:1"],
-      ["IPv4 parts at each range's edge", "250.249.199.10", "80", "250.249.199.10:80"],
-      ["a single-label name", "localhost", "65535", "localhost:65535"],
-      ["a dotted name with hyphens and digits", "dvr-1.local", "80", "dvr-1.local:80"],
-      ["bare IPv6 gets brackets", "::1", "8780", "[::1]:8780"],
-      ["bracketed IPv6 stays", "[fe80::1]", "8780", "[fe80::1]:8780"],
-      ["IPv6 with an IPv4 tail", "::ffff:10.0.0.1", "80", "[::ffff:10.0.0.1]:80"],
-    ])("accepts %s", (_name, ip, port, result) => {
-      expect(hostPort(ip, port)).toBe(result);
-    });
-
-    it.each([
-      ["an empty address", "", "80", /^ip /],
-      ["a path after the address", "10.0.0.1/x", "80", /^ip /],
-      ["user info", "user@10.0.0.1", "80", /^ip /],
-      ["a port inside the address", "10.0.0.1:80", "80", /^ip /],
-      ["an IPv4 part over 255", "10.0.0.256", "80", /^ip /],
-      ["leading zeros (read as octal)", "010.0.0.1", "80", /^ip /],
-      ["three IPv4 parts", "10.0.1", "80", /^ip /],
-      ["five IPv4 parts", "10.0.0.1.2", "80", /^ip /],
-      ["an empty IPv4 part", "10..0.1", "80", /^ip /],
-      ["a leading zero in the last part", "10.0.0.01", "80", /^ip /],
-      ["an IPv4 part of four digits", "10.0.0.0001", "80", /^ip /],
-      ["non-ASCII digits", "١٠.0.0.1", "80", /^ip /],
-      ["a line break after the address", "10.0.0.1\n", "80", /^ip /],
-      ["a numeric last label", "dvr.123", "80", /^ip /],
-      ["a hex last label", "dvr.0x1f", "80", /^ip /],
-      ["a trailing dot", "dvr.local.", "80", /^ip /],
-      ["a hyphen at a label's start", "-dvr", "80", /^ip /],
-      ["a space", "dv r", "80", /^ip /],
-      ["percent escapes", "dv%72", "80", /^ip /],
-      ["a broken IPv6", "1:::2", "80", /^ip /],
-      ["an IPv6 zone id", "fe80::1%eth0", "80", /^ip /],
-      ["port 0", "10.0.0.1", "0", /^port /],
-      ["port 65536", "10.0.0.1", "65536", /^port /],
-      ["a port with letters", "10.0.0.1", "80a", /^port /],
-      ["an empty port", "10.0.0.1", "", /^port /],
-      ["a signed port", "10.0.0.1", "+80", /^port /],
-      ["a port with a path", "10.0.0.1", "80/x", /^port /],
-    ])("refuses %s, naming the field", (_name, ip, port, message) => {
-      expect(() => hostPort(ip, port)).toThrow(FormatError);
-      expect(() => hostPort(ip, port)).toThrow(message);
-    });
-
-    // The unspecified address reaches the phone itself. IPv4 spellings that URL parsers turn into it
-    // already fail the strict grammar; each IPv6 spelling is compared in its canonical form.
-    it.each([
-      ["0.0.0.0", /^ip "0\.0\.0\.0" is an unspecified address/],
-      ["::", /unspecified/],
-      ["[::]", /unspecified/],
-      ["[0:0::0]", /unspecified/],
-      ["0:0:0:0:0:0:0:0", /unspecified/],
-      ["0000::", /unspecified/],
-      ["::0.0.0.0", /unspecified/],
-      ["::ffff:0.0.0.0", /unspecified/],
-      ["[::ffff:0:0]", /unspecified/],
-      ["0", /not a plain/],
-      ["0x0", /not a plain/],
-      ["0.0", /not a plain/],
-      ["00.0.0.0", /not a plain/],
-      ["0.0.0.0.", /not a plain/],
-      ["0000", /not a plain/],
-    ])("refuses the unspecified address spelled %s", (ip, message) => {
-      expect(() => hostPort(ip, "80")).toThrow(FormatError);
-      expect(() => hostPort(ip, "80")).toThrow(message);
-    });
-
-    it.each(["::1", "::ffff:0.0.0.1", "0.0.0.1", "[::2]"])("still accepts %s", (ip) => {
-      expect(hostPort(ip, "80")).toMatch(/:80$/);
-    });
-  });
-
-  describe("pathSegment", () => {
-    it.each([
-      ["plain", "DVR-0001", "DVR-0001"],
-      ["a slash is escaped", "a/b", "a%2Fb"],
-      ["query and fragment marks are escaped", "a?b#c", "a%3Fb%23c"],
-      ["a percent is escaped, not decoded", "%2e%2e", "%252e%252e"],
-      ["dots inside a segment stay", "a..b", "a..b"],
-      ["non-ASCII as UTF-8", "ü", "%C3%BC"],
-    ])("%s", (_name, text, segment) => {
-      expect(pathSegment(text)).toBe(segment);
-    });
-
-    it.each([
-      ["empty", ""],
-      ["dot", "."],
-      ["dot dot", ".."],
-      ["a lone surrogate", "\uDC00"],
-    ])("refuses %s", (_name, text) => {
-      expect(() => pathSegment(text)).toThrow(FormatError);
-      expect(() => pathSegment(text)).toThrow(/^deviceId /);
-    });
-  });
-
-  describe("formatRequestError", () => {
-    it("is an HttpError of kind other with the format error as cause and no query", () => {
-      const cause = new FormatError('port "x" is not a number from 1 to 65535');
-      const error = formatRequestError(
-        cause,
-        "http://127.0.0.1:x/GetConfig/A?UserName=u1&SessionId=s1",
-      );
-      expect(error).toBeInstanceOf(HttpError);
-      expect(error.kind).toBe("other");
-      expect(error.cause).toBe(cause);
-      expect(error.response).toBeNull();
-      expect(error.request).toEqual({ method: "GET", url: "http://127.0.0.1:x/GetConfig/A" });
-      expect(error.message).toContain(cause.message);
-      expect(String(error)).not.toMatch(/u1|s1/);
-    });
+describe("encodeQuery", () => {
+  it.each([
+    [
+      "a Map in its order",
+      new Map<string, string | null>([
+        ["type", "All"],
+        ["UserName", "a b"],
+        ["SessionId", "x&y"],
+      ]),
+      "type=All&UserName=a+b&SessionId=x%26y",
+    ],
+    [
+      "a Map keeps integer-like keys in place",
+      new Map([
+        ["b", "1"],
+        ["2", "2"],
+      ]),
+      "b=1&2=2",
+    ],
+    ["an object in its property order", { z: "1", a: "2" }, "z=1&a=2"],
+    ["a null value writes the key alone", { flag: null, k: "v" }, "flag&k=v"],
+    ["an empty value keeps its =", { k: "" }, "k="],
+    ["keys are encoded too", { "a key": "v" }, "a+key=v"],
+    ["no entries", {}, ""],
+  ])("%s", (_name, query, text) => {
+    expect(encodeQuery(query)).toBe(text);
   });
 });
 
-describe("the whole URL", () => {
-  describe("composeRequestUrl", () => {
-    it.each([
-      [
-        "appends the query",
-        "http://h:1/GetConfig/A",
-        { type: "All" },
-        "http://h:1/GetConfig/A?type=All",
-      ],
-      ["after & when the URL has a query", "http://h/p?x=1", { y: "2" }, "http://h/p?x=1&y=2"],
-      ["removes dot segments", "http://h/a/./b/../c", {}, "http://h/a/c"],
-      [
-        "keeps an escaped path as it is",
-        "http://h/GetConfig/a%2Fb",
-        {},
-        "http://h/GetConfig/a%2Fb",
-      ],
-      ["https too", "https://h/p", { k: null }, "https://h/p?k"],
-    ])("%s", (_name, url, query, result) => {
-      expect(composeRequestUrl(url, query).href).toBe(result);
-    });
+describe("appendQuery", () => {
+  it.each([
+    ["after ? on a URL without query", "http://h/p", "a=1", "http://h/p?a=1"],
+    ["after & on a URL with a query", "http://h/p?x=0", "a=1", "http://h/p?x=0&a=1"],
+    ["nothing for an empty query", "http://h/p", "", "http://h/p"],
+  ])("%s", (_name, url, query, result) => {
+    expect(appendQuery(url, query)).toBe(result);
+  });
+});
 
-    it.each([
-      ["a port that is not a number", "http://127.0.0.1:80a/GetConfig/A"],
-      ["a URL that is not absolute", "GetConfig/A"],
-      ["an empty host", "http://"],
-      ["another scheme", "file:///etc/hosts"],
-      ["an empty URL", ""],
-    ])("refuses %s with a FormatError that shows no query", (_name, url) => {
-      const query = { UserName: "user-7", SessionId: "session-7" };
-      expect(() => composeRequestUrl(url, query)).toThrow(FormatError);
-      try {
-        composeRequestUrl(url, query);
-      } catch (error) {
-        expect(String(error)).not.toMatch(/user-7|session-7/);
-        expect((error as FormatError).cause).toBeUndefined();
-      }
-    });
+describe("hostPort", () => {
+  it.each([
+    ["IPv4", "192.168.1.10", "8780", "192.168.1.10:8780"],
+    ["IPv4 edges", "0.0.0.255", "1", "0.0.0.255:1"],
+    ["IPv4 parts at each range's edge", "250.249.199.10", "80", "250.249.199.10:80"],
+    ["a single-label name", "localhost", "65535", "localhost:65535"],
+    ["a dotted name with hyphens and digits", "dvr-1.local", "80", "dvr-1.local:80"],
+    ["bare IPv6 gets brackets", "::1", "8780", "[::1]:8780"],
+    ["bracketed IPv6 stays", "[fe80::1]", "8780", "[fe80::1]:8780"],
+    ["IPv6 with an IPv4 tail", "::ffff:10.0.0.1", "80", "[::ffff:10.0.0.1]:80"],
+  ])("accepts %s", (_name, ip, port, result) => {
+    expect(hostPort(ip, port)).toBe(result);
   });
 
-  describe("describeUrl and urlWithoutQuery", () => {
-    it("leave out user info, query and fragment", () => {
-      expect(describeUrl(new URL("http://u:p@h:8/a/b?UserName=x#f"))).toBe("http://h:8/a/b");
-      expect(urlWithoutQuery("http://h:x/a?UserName=x")).toBe("http://h:x/a");
-      expect(urlWithoutQuery("http://h/a#f?x")).toBe("http://h/a");
-      expect(urlWithoutQuery("http://h/a")).toBe("http://h/a");
-    });
+  it.each([
+    ["an empty address", "", "80", /^ip /],
+    ["a path after the address", "10.0.0.1/x", "80", /^ip /],
+    ["user info", "user@10.0.0.1", "80", /^ip /],
+    ["a port inside the address", "10.0.0.1:80", "80", /^ip /],
+    ["an IPv4 part over 255", "10.0.0.256", "80", /^ip /],
+    ["leading zeros (read as octal)", "010.0.0.1", "80", /^ip /],
+    ["three IPv4 parts", "10.0.1", "80", /^ip /],
+    ["five IPv4 parts", "10.0.0.1.2", "80", /^ip /],
+    ["an empty IPv4 part", "10..0.1", "80", /^ip /],
+    ["a leading zero in the last part", "10.0.0.01", "80", /^ip /],
+    ["an IPv4 part of four digits", "10.0.0.0001", "80", /^ip /],
+    ["non-ASCII digits", "١٠.0.0.1", "80", /^ip /],
+    ["a line break after the address", "10.0.0.1\n", "80", /^ip /],
+    ["a numeric last label", "dvr.123", "80", /^ip /],
+    ["a hex last label", "dvr.0x1f", "80", /^ip /],
+    ["a trailing dot", "dvr.local.", "80", /^ip /],
+    ["a hyphen at a label's start", "-dvr", "80", /^ip /],
+    ["a space", "dv r", "80", /^ip /],
+    ["percent escapes", "dv%72", "80", /^ip /],
+    ["a broken IPv6", "1:::2", "80", /^ip /],
+    ["an IPv6 zone id", "fe80::1%eth0", "80", /^ip /],
+    ["port 0", "10.0.0.1", "0", /^port /],
+    ["port 65536", "10.0.0.1", "65536", /^port /],
+    ["a port with letters", "10.0.0.1", "80a", /^port /],
+    ["an empty port", "10.0.0.1", "", /^port /],
+    ["a signed port", "10.0.0.1", "+80", /^port /],
+    ["a port with a path", "10.0.0.1", "80/x", /^port /],
+  ])("refuses %s, naming the field", (_name, ip, port, message) => {
+    expect(() => hostPort(ip, port)).toThrow(FormatError);
+    expect(() => hostPort(ip, port)).toThrow(message);
+  });
+
+  // The unspecified address reaches the phone itself. IPv4 spellings that URL parsers turn into it
+  // already fail the strict grammar; each IPv6 spelling is compared in its canonical form.
+  it.each([
+    ["0.0.0.0", /^ip "0\.0\.0\.0" is an unspecified address/],
+    ["::", /unspecified/],
+    ["[::]", /unspecified/],
+    ["[0:0::0]", /unspecified/],
+    ["0:0:0:0:0:0:0:0", /unspecified/],
+    ["0000::", /unspecified/],
+    ["::0.0.0.0", /unspecified/],
+    ["::ffff:0.0.0.0", /unspecified/],
+    ["[::ffff:0:0]", /unspecified/],
+    ["0", /not a plain/],
+    ["0x0", /not a plain/],
+    ["0.0", /not a plain/],
+    ["00.0.0.0", /not a plain/],
+    ["0.0.0.0.", /not a plain/],
+    ["0000", /not a plain/],
+  ])("refuses the unspecified address spelled %s", (ip, message) => {
+    expect(() => hostPort(ip, "80")).toThrow(FormatError);
+    expect(() => hostPort(ip, "80")).toThrow(message);
+  });
+
+  it.each(["::1", "::ffff:0.0.0.1", "0.0.0.1", "[::2]"])("still accepts %s", (ip) => {
+    expect(hostPort(ip, "80")).toMatch(/:80$/);
+  });
+});
+
+describe("pathSegment", () => {
+  it.each([
+    ["plain", "DVR-0001", "DVR-0001"],
+    ["a slash is escaped", "a/b", "a%2Fb"],
+    ["query and fragment marks are escaped", "a?b#c", "a%3Fb%23c"],
+    ["a percent is escaped, not decoded", "%2e%2e", "%252e%252e"],
+    ["dots inside a segment stay", "a..b", "a..b"],
+    ["non-ASCII as UTF-8", "ü", "%C3%BC"],
+  ])("%s", (_name, text, segment) => {
+    expect(pathSegment(text)).toBe(segment);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["dot", "."],
+    ["dot dot", ".."],
+    ["a lone surrogate", "\uDC00"],
+  ])("refuses %s", (_name, text) => {
+    expect(() => pathSegment(text)).toThrow(FormatError);
+    expect(() => pathSegment(text)).toThrow(/^deviceId /);
+  });
+});
+
+describe("formatRequestError", () => {
+  it("is an HttpError of kind other with the format error as cause and no query", () => {
+    const cause = new FormatError('port "x" is not a number from 1 to 65535');
+    const error = formatRequestError(
+      cause,
+      "http://127.0.0.1:x/GetConfig/A?UserName=u1&SessionId=s1",
+    );
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.kind).toBe("other");
+    expect(error.cause).toBe(cause);
+    expect(error.response).toBeNull();
+    expect(error.request).toEqual({ method: "GET", url: "http://127.0.0.1:x/GetConfig/A" });
+    expect(error.message).toContain(cause.message);
+    expect(String(error)).not.toMatch(/u1|s1/);
+  });
+});
+
+describe("composeRequestUrl", () => {
+  it.each([
+    [
+      "appends the query",
+      "http://h:1/GetConfig/A",
+      { type: "All" },
+      "http://h:1/GetConfig/A?type=All",
+    ],
+    ["after & when the URL has a query", "http://h/p?x=1", { y: "2" }, "http://h/p?x=1&y=2"],
+    ["removes dot segments", "http://h/a/./b/../c", {}, "http://h/a/c"],
+    ["keeps an escaped path as it is", "http://h/GetConfig/a%2Fb", {}, "http://h/GetConfig/a%2Fb"],
+    ["https too", "https://h/p", { k: null }, "https://h/p?k"],
+  ])("%s", (_name, url, query, result) => {
+    expect(composeRequestUrl(url, query).href).toBe(result);
+  });
+
+  it.each([
+    ["a port that is not a number", "http://127.0.0.1:80a/GetConfig/A"],
+    ["a URL that is not absolute", "GetConfig/A"],
+    ["an empty host", "http://"],
+    ["another scheme", "file:///etc/hosts"],
+    ["an empty URL", ""],
+  ])("refuses %s with a FormatError that shows no query", (_name, url) => {
+    const query = { UserName: "user-7", SessionId: "session-7" };
+    expect(() => composeRequestUrl(url, query)).toThrow(FormatError);
+    try {
+      composeRequestUrl(url, query);
+    } catch (error) {
+      expect(String(error)).not.toMatch(/user-7|session-7/);
+      expect((error as FormatError).cause).toBeUndefined();
+    }
+  });
+});
+
+describe("describeUrl and urlWithoutQuery", () => {
+  it("leave out user info, query and fragment", () => {
+    expect(describeUrl(new URL("http://u:p@h:8/a/b?UserName=x#f"))).toBe("http://h:8/a/b");
+    expect(urlWithoutQuery("http://h:x/a?UserName=x")).toBe("http://h:x/a");
+    expect(urlWithoutQuery("http://h/a#f?x")).toBe("http://h/a");
+    expect(urlWithoutQuery("http://h/a")).toBe("http://h/a");
   });
 });
