@@ -8,6 +8,7 @@ import { appNavigator } from "../../src/platform/navigator";
 import { registry } from "../../src/platform/registry";
 import { translations } from "../../src/platform/translation";
 import { RootLogic } from "../../src/root/root_logic";
+import { keepRequestReportsOffTheOutput } from "../helpers/browser_console";
 import { captureDebugLines } from "../helpers/debug_lines";
 import { createHostSide } from "../helpers/host_side";
 
@@ -16,6 +17,7 @@ const SESSION = "0c9f-secret-session-77";
 
 let recorder: RunningRecorder;
 const debugLines = captureDebugLines({ secrets: [USER, SESSION] });
+keepRequestReportsOffTheOutput();
 let deviceCounter = 0;
 
 beforeAll(async () => {

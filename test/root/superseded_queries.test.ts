@@ -21,7 +21,9 @@ const BURST = 1000;
 
 const debugLines = captureDebugLines();
 
-test(`${String(BURST)} calls in a burst: one query left running, every call answered once`, async () => {
+test(`${String(BURST)} calls in a burst: one query left running, every call answered once`, async ({
+  annotate,
+}) => {
   // A recorder that holds every request until told to answer, and counts those still open.
   const server = await startHttpTestServer();
   const held = new Map<string, ServerResponse>();
@@ -76,8 +78,10 @@ test(`${String(BURST)} calls in a burst: one query left running, every call answ
   expect(debugLines().filter((line) => /^参数查询\S+ GET /.test(line))).toEqual([]);
   expect(host.replies).toHaveLength(BURST);
   // Requests that got out before their call was superseded were closed, not left to run.
-  console.info(
-    `burst: ${String(server.requestCount())} requests reached the server, at most ${String(mostOpen)} open at once`,
+  // A figure, not a check: the verbose reporter shows it.
+  await annotate(
+    `${String(server.requestCount())} requests reached the server, at most ${String(mostOpen)} open at once`,
+    "burst",
   );
 });
 

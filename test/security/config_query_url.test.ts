@@ -6,6 +6,7 @@ import { Http } from "../../src/network/Http";
 import { FormatError, HttpError } from "../../src/network/http_error";
 import { composeRequestUrl } from "../../src/network/request_url";
 import { configQueryUrl, configQueryUrlOrError } from "../../src/root/config_query";
+import { captureDebugLines } from "../helpers/debug_lines";
 
 const USER = "u-7f3a9";
 const SESSION = "s-c0ffee-42";
@@ -67,6 +68,7 @@ describe("a device id full of URL syntax stays one path segment", () => {
 
 describe("against a real recorder", () => {
   let recorder: RunningRecorder;
+  captureDebugLines({ secrets: [USER, SESSION] });
   const http = Http.withSettings({});
 
   beforeAll(async () => {
