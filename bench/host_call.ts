@@ -4,152 +4,54 @@ import type { Browser, Frame, Page } from "@playwright/test";
 import { startRecorder } from "../dev/recorder/server";
 import { DEMO_SESSION } from "../dev/stack";
 import { startStaticServer } from "../dev/static_server";
+import { cpus } from "node:os";
+import { readBaseline } from "./baseline";
 import type { BenchResult } from "./bench_result";
-import { newPhoneContext } from "./browser";
+import {
+  CARRY_PATH,
+  carryRoute,
+  DONE_LINE,
+  firstCallMarks,
+  postCall,
+  HOST_HTML,
+  HOST_PAGE,
+  HOST_SCRIPT,
+  HOST_SCRIPT_FILE,
+  hostPageUrl,
+  type HostMarks,
+} from "./host_page";
 import {
   MINIMAL_CALL_SCRIPT,
   MINIMAL_CALL_SCRIPT_FILE,
   minimalCallPage,
 } from "./minimal_call_page";
 import { BenchError, describeMs, median, ms } from "./stats";
-import { copyDist } from "./startup";
+import { copyDist, withFreshPage } from "./startup";
 
-// Timed rounds; each makes one host call and one bare fetch, in alternating order.
-const TIMED_ROUNDS = 41;
-// Rounds made first and thrown away (compilation of both paths, the recorder's first replies).
-const WARM_UP_ROUNDS = 4;
-// Fresh pages of each kind (first call, first bare fetch, first call on the minimal page),
-// interleaved, at the phone-like rate.
-const FIRST_ROUNDS = 40;
-export const FIRST_CPU_RATE = 4;
-// First call to card allowed against the first bare fetch.
-const FIRST_CALL_TARGET = 2;
-// Longest wait for one call or fetch to finish.
+// CPU slow-downs, about a recent phone and a slower one; cold and warm figures are taken at each.
+export const CPU_RATES = [4, 6] as const;
+// The rate the at-load figure is judged at.
+const JUDGED_RATE = 6;
+// The rate of the first call against the bare fetch, as its baseline was taken.
+const BASELINE_RATE = 4;
+// Fresh pages of each kind at each rate, the kinds interleaved.
+const FRESH_PAGES = 15;
+// How long a page is left alone after its load before an "idle" call: start-up is long over.
+const IDLE_AFTER_LOAD_MS = 1000;
+// Warm calls of each path in one page per rate, after a few thrown away.
+const WARM_CALLS = 15;
+const WARM_UP_CALLS = 3;
+// Call at load allowed against the same call on an idle page.
+const AT_LOAD_TARGET = 1.1;
+// Longest wait for one call, load or tap to finish.
 export const ROUND_TIMEOUT_MS = 15_000;
 export const CHANNEL = "config_method_channel";
-// The benchmark's host page, served beside the module: one frame and nothing else.
-export const HOST_PAGE = "bench-host.html";
-export const HOST_HTML = hostHtml("index.html");
-// The same host framing the minimal page (minimal_call_page.ts), the floor of the first call.
+// The minimal page (minimal_call_page.ts): the same job without the module, as a peer.
 const MINIMAL_PAGE = "minimal-call.html";
-const MINIMAL_HOST_PAGE = "bench-host-minimal.html";
+const MODULE_PAGE = "index.html";
 
-function hostHtml(framed: string): string {
-  return `<!doctype html>
-<html lang="en">
-  <head><meta charset="utf-8" /><title>Benchmark host</title></head>
-  <body style="margin: 0">
-    <iframe title="Configuration module" src="./${framed}" style="width: 390px; height: 844px; border: 0"></iframe>
-  </body>
-</html>
-`;
-}
-
-export interface CallMarks {
-  spinner: number;
-  card: number;
-  reply: number;
-  replyIsSuccess: boolean;
-}
-
-/**
- * Runs in the host page: posts one call to the module frame as its parent and watches the frame's
- * document until the spinner has shown and the Settings button is laid out again, and until the
- * reply has come back. Times are performance.now() of the host page, from just before the post.
- */
-export function callAndWatch(input: {
-  text: string;
-  id: number;
-  timeoutMs: number;
-}): Promise<CallMarks> {
-  const frame = document.querySelector("iframe");
-  const win = frame?.contentWindow;
-  const doc = frame?.contentDocument;
-  if (!frame || !win || !doc) return Promise.reject(new Error("the host page has no module frame"));
-  const settingsVisible = (): boolean => {
-    for (const button of doc.querySelectorAll("button")) {
-      if (button.textContent.trim() !== "Settings") continue;
-      const box = button.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && button.checkVisibility({ visibilityProperty: true })) {
-        return true;
-      }
-    }
-    return false;
-  };
-  const spinnerShown = (): boolean => doc.querySelector('[role="progressbar"]') !== null;
-
-  return new Promise((resolve, reject) => {
-    const marks: Partial<CallMarks> = {};
-    let start = 0;
-    let sawSpinner = false;
-    const cleanUp = (): void => {
-      observer.disconnect();
-      removeEventListener("message", onMessage);
-      clearTimeout(timer);
-    };
-    const finishIfDone = (): void => {
-      if (marks.card === undefined || marks.reply === undefined) return;
-      cleanUp();
-      resolve(marks as CallMarks);
-    };
-    const check = (): void => {
-      const now = performance.now();
-      if (!sawSpinner && spinnerShown() && !settingsVisible()) {
-        sawSpinner = true;
-        marks.spinner = now - start;
-      }
-      if (sawSpinner && marks.card === undefined && !spinnerShown() && settingsVisible()) {
-        marks.card = now - start;
-        finishIfDone();
-      }
-    };
-    const onMessage = (event: MessageEvent): void => {
-      if (event.source !== win || typeof event.data !== "string") return;
-      const message = JSON.parse(event.data) as { id?: unknown; result?: unknown };
-      if (message.id !== input.id) return;
-      marks.reply = performance.now() - start;
-      marks.replyIsSuccess = "result" in message;
-      finishIfDone();
-    };
-    const observer = new MutationObserver(check);
-    const timer = setTimeout(() => {
-      cleanUp();
-      reject(new Error(`call ${String(input.id)} unfinished: ${JSON.stringify(marks)}`));
-    }, input.timeoutMs);
-    observer.observe(doc, { childList: true, subtree: true, attributes: true });
-    addEventListener("message", onMessage);
-    // The watcher's first run (compiling it, this realm's first wrappers of the frame's nodes) costs
-    // a few milliseconds at the slowed rate; it comes before the clock starts, as no host has it.
-    spinnerShown();
-    settingsVisible();
-    start = performance.now();
-    win.postMessage(input.text, location.origin);
-  });
-}
-
-/** Runs in the module's frame: one fetch of the URL with its whole body read, timed there. */
-export async function bareFetch(url: string): Promise<{ ms: number; bytes: number }> {
-  const start = performance.now();
-  const response = await fetch(url);
-  const text = await response.text();
-  const elapsed = performance.now() - start;
-  if (!response.ok) throw new Error(`the bare fetch got ${String(response.status)}`);
-  return { ms: elapsed, bytes: text.length };
-}
-
-export async function moduleFrameOf(page: Page, framed = "index.html"): Promise<Frame> {
-  await page.waitForFunction(
-    () => {
-      const doc = document.querySelector("iframe")?.contentDocument;
-      return doc?.readyState === "complete" && doc.querySelector("button") !== null;
-    },
-    undefined,
-    { timeout: ROUND_TIMEOUT_MS },
-  );
-  const frame = page.frames().find((candidate) => candidate.url().endsWith(`/${framed}`));
-  if (frame === undefined) throw new BenchError("the module frame was not found");
-  return frame;
-}
+/** Who carries the recorder's GET: the page's own fetch, or the host (as `npm start` runs it). */
+export type Carrier = "page" | "host";
 
 export interface Session {
   args: Record<string, string>;
@@ -177,147 +79,298 @@ export function sessionFor(recorderUrl: string, port: number): Session {
   };
 }
 
-async function hostCall(page: Page, session: Session, id: number): Promise<CallMarks> {
-  const text = JSON.stringify({
-    channel: CHANNEL,
-    id,
-    method: "overviewConfig",
-    args: session.args,
+export function callText(session: Session, id: number, carrier: Carrier): string {
+  const args = carrier === "host" ? { ...session.args, recorderHttp: "host" } : session.args;
+  return JSON.stringify({ channel: CHANNEL, id, method: "overviewConfig", args });
+}
+
+/** Runs in the module's frame: one fetch of the URL with its whole body read, timed there. */
+export async function bareFetch(url: string): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  const response = await fetch(url);
+  const text = await response.text();
+  const elapsed = performance.now() - start;
+  if (!response.ok) throw new Error(`the bare fetch got ${String(response.status)}`);
+  return { ms: elapsed, bytes: text.length };
+}
+
+export function frameOf(page: Page, framed: string): Frame {
+  const frame = page.frames().find((candidate) => candidate.url().endsWith(`/${framed}`));
+  if (frame === undefined) throw new BenchError(`the frame of ${framed} was not found`);
+  return frame;
+}
+
+/** Resolves when the host page says that call `id` has been painted. */
+function paintedLine(page: Page, id: number): Promise<unknown> {
+  return page.waitForEvent("console", {
+    predicate: (message) => message.text() === `${DONE_LINE}${String(id)}`,
+    timeout: ROUND_TIMEOUT_MS,
   });
-  const marks = await page.evaluate(callAndWatch, { text, id, timeoutMs: ROUND_TIMEOUT_MS });
-  if (!marks.replyIsSuccess) throw new BenchError(`call ${String(id)} got an error reply`);
+}
+
+function checked(marks: HostMarks, carrier: Carrier, what: string): HostMarks {
+  if (!marks.replyIsSuccess) throw new BenchError(`${what}: the call got an error reply`);
+  // The reply is the end of the handling; the card must stand by then, or "painted" means nothing.
+  if (!marks.cardAtReply) throw new BenchError(`${what}: no card in the module at the reply`);
+  const carried = carrier === "host" ? 1 : 0;
+  if (marks.carried !== carried) {
+    throw new BenchError(
+      `${what}: the host carried ${String(marks.carried)} GETs, not ${String(carried)}`,
+    );
+  }
   return marks;
 }
 
-interface FirstRounds {
-  calls: number[];
-  fetches: number[];
-  minimalCalls: number[];
+/** One tap at the middle of the Settings button; true when it opened the record screen. */
+export async function tapSettings(page: Page, frame: Frame, heading: string): Promise<boolean> {
+  const box = await frame.getByRole("button", { name: "Settings", exact: true }).boundingBox();
+  if (box === null) throw new BenchError("Settings has no box to tap");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return frame
+    .getByRole("heading", { level: 1, name: heading, exact: true })
+    .waitFor({ timeout: 3000 })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+interface FreshCall {
+  /** Post to card painted. */
+  painted: number;
+  reply: number;
+  /** A tap right after the card was painted opened the record screen; null on the minimal page. */
+  acted: boolean | null;
 }
 
 /**
- * The first call in a fresh page against the first bare fetch in another fresh page, at a slowed
- * CPU: what a user waits for when the host opens the module. Beside them, the first call on the
- * minimal page: how near to the bare fetch any page can come.
+ * A fresh page whose host posts the call at the frame's load event, or leaves the page idle first;
+ * from the post to the card painted, then one tap on Settings.
  */
-async function firstRounds(
+async function freshCall(
   browser: Browser,
+  cpuRate: number,
   siteUrl: string,
-  session: Session,
-): Promise<FirstRounds> {
-  const first: FirstRounds = { calls: [], fetches: [], minimalCalls: [] };
-  const kinds = ["call", "fetch", "minimal"] as const;
-  for (let round = 0; round < FIRST_ROUNDS * kinds.length; round++) {
-    const kind = kinds[round % kinds.length];
-    const context = await newPhoneContext(browser);
-    try {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: FIRST_CPU_RATE });
-      const minimal = kind === "minimal";
-      await page.goto(`${siteUrl}/${minimal ? MINIMAL_HOST_PAGE : HOST_PAGE}`, {
-        waitUntil: "load",
-      });
-      const frame = await moduleFrameOf(page, minimal ? MINIMAL_PAGE : "index.html");
-      if (kind === "fetch") {
-        first.fetches.push((await frame.evaluate(bareFetch, session.url)).ms);
-      } else {
-        const { card } = await hostCall(page, session, 1);
-        (minimal ? first.minimalCalls : first.calls).push(card);
-      }
-    } finally {
-      await context.close();
+  text: string,
+  at: "load" | "idle",
+  carrier: Carrier,
+  framed: string,
+): Promise<FreshCall> {
+  return withFreshPage(browser, cpuRate, async (page) => {
+    const what = `a call ${at === "load" ? "at load" : "on an idle page"} (${carrier}, ${framed})`;
+    const painted = paintedLine(page, 1);
+    let marks: HostMarks;
+    if (at === "load") {
+      await page.goto(hostPageUrl(siteUrl, framed, text), { waitUntil: "load" });
+      await painted;
+      marks = await firstCallMarks(page);
+    } else {
+      await page.goto(hostPageUrl(siteUrl, framed), { waitUntil: "load" });
+      await page.waitForTimeout(IDLE_AFTER_LOAD_MS);
+      marks = await postCall(page, text);
     }
-  }
-  return first;
+    checked(marks, carrier, what);
+    // The minimal page's Settings leads nowhere.
+    const acted =
+      framed === MODULE_PAGE ? await tapSettings(page, frameOf(page, framed), "Record") : null;
+    return { painted: marks.painted - marks.posted, reply: marks.reply - marks.posted, acted };
+  });
 }
 
-/** From the host's "overviewConfig" to the card shown again, against a bare fetch of the same URL. */
-export async function benchHostCall(browser: Browser, scratchDir: string): Promise<BenchResult> {
+interface Warm {
+  page: number[];
+  host: number[];
+  fetch: number[];
+  bytes: number;
+}
+
+/** One idle page; calls over both paths and bare fetches in turn. */
+async function warmCalls(
+  browser: Browser,
+  cpuRate: number,
+  siteUrl: string,
+  session: Session,
+): Promise<Warm> {
+  return withFreshPage(browser, cpuRate, async (page) => {
+    await page.goto(hostPageUrl(siteUrl, MODULE_PAGE), { waitUntil: "load" });
+    await page.waitForTimeout(IDLE_AFTER_LOAD_MS);
+    const frame = frameOf(page, MODULE_PAGE);
+    const warm: Warm = { page: [], host: [], fetch: [], bytes: 0 };
+    let id = 1;
+    for (let round = 0; round < WARM_UP_CALLS + WARM_CALLS; round++) {
+      const timed = round >= WARM_UP_CALLS;
+      const steps =
+        round % 2 === 0
+          ? (["page", "host", "fetch"] as const)
+          : (["fetch", "host", "page"] as const);
+      for (const step of steps) {
+        if (step === "fetch") {
+          const fetched = await frame.evaluate(bareFetch, session.url);
+          warm.bytes = fetched.bytes;
+          if (timed) warm.fetch.push(fetched.ms);
+          continue;
+        }
+        const marks = await postCall(page, callText(session, id++, step));
+        checked(marks, step, `warm call (${step})`);
+        if (timed) warm[step].push(marks.painted - marks.posted);
+      }
+    }
+    return warm;
+  });
+}
+
+/** The first bare fetch of the document in a fresh, idle module page. */
+async function freshFetch(
+  browser: Browser,
+  cpuRate: number,
+  siteUrl: string,
+  session: Session,
+): Promise<number> {
+  return withFreshPage(browser, cpuRate, async (page) => {
+    await page.goto(hostPageUrl(siteUrl, MODULE_PAGE), { waitUntil: "load" });
+    await page.waitForTimeout(IDLE_AFTER_LOAD_MS);
+    return (await frameOf(page, MODULE_PAGE).evaluate(bareFetch, session.url)).ms;
+  });
+}
+
+const KINDS = [
+  { key: "load-host", at: "load", carrier: "host", framed: MODULE_PAGE },
+  { key: "idle-host", at: "idle", carrier: "host", framed: MODULE_PAGE },
+  { key: "load-page", at: "load", carrier: "page", framed: MODULE_PAGE },
+  { key: "idle-page", at: "idle", carrier: "page", framed: MODULE_PAGE },
+  { key: "minimal", at: "idle", carrier: "page", framed: MINIMAL_PAGE },
+  { key: "fetch", at: "idle", carrier: "page", framed: MODULE_PAGE },
+] as const;
+
+type KindKey = (typeof KINDS)[number]["key"];
+
+/**
+ * From the host's "overviewConfig" to the card painted again, posted at the frame's load event and on
+ * an idle page, over the page's fetch and over the host, in fresh pages and warm, at 4x and 6x CPU.
+ */
+export async function benchHostCall(browser: Browser, scratchDir: string): Promise<BenchResult[]> {
   const site = join(scratchDir, "host-call-site");
   await copyDist(site);
   await writeFile(join(site, HOST_PAGE), HOST_HTML);
-  await writeFile(join(site, MINIMAL_HOST_PAGE), hostHtml(MINIMAL_PAGE));
+  await writeFile(join(site, HOST_SCRIPT_FILE), HOST_SCRIPT);
   await writeFile(
     join(site, MINIMAL_PAGE),
-    minimalCallPage(await readFile(join(site, "index.html"), "utf8")),
+    minimalCallPage(await readFile(join(site, MODULE_PAGE), "utf8")),
   );
   await writeFile(join(site, MINIMAL_CALL_SCRIPT_FILE), MINIMAL_CALL_SCRIPT);
   const recorder = await startRecorder({
     userName: DEMO_SESSION.userName,
     sessionId: DEMO_SESSION.sessionId,
   });
-  const server = await startStaticServer({ root: site, name: "The benchmark's host server" });
-  const context = await newPhoneContext(browser);
-  const calls: CallMarks[] = [];
-  const fetches: number[] = [];
-  let first: FirstRounds;
-  let bodyBytes = 0;
-  let nextId = 1;
+  const server = await startStaticServer({
+    root: site,
+    name: "The benchmark's host server",
+    postRoutes: { [CARRY_PATH]: carryRoute },
+  });
   const session = sessionFor(recorder.url, recorder.port);
-  const url = session.url;
+  const fresh = new Map<string, FreshCall[]>();
+  const fetches = new Map<number, number[]>();
+  const warm = new Map<number, Warm>();
+  const key = (kind: KindKey, rate: number): string => `${kind}@${String(rate)}`;
   try {
-    first = await firstRounds(browser, server.url, session);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/${HOST_PAGE}`, { waitUntil: "load" });
-    const frame = await moduleFrameOf(page);
-
-    for (let round = 0; round < WARM_UP_ROUNDS + TIMED_ROUNDS; round++) {
-      const timed = round >= WARM_UP_ROUNDS;
-      const callFirst = round % 2 === 0;
-      for (const step of callFirst ? ["call", "fetch"] : ["fetch", "call"]) {
-        if (step === "call") {
-          const marks = await hostCall(page, session, nextId++);
-          if (timed) calls.push(marks);
-        } else {
-          const fetched = await frame.evaluate(bareFetch, url);
-          bodyBytes = fetched.bytes;
-          if (timed) fetches.push(fetched.ms);
+    for (let round = 0; round < FRESH_PAGES; round++) {
+      for (const rate of CPU_RATES) {
+        for (const kind of round % 2 === 0 ? KINDS : [...KINDS].reverse()) {
+          if (kind.key === "fetch") {
+            const took = await freshFetch(browser, rate, server.url, session);
+            fetches.set(rate, [...(fetches.get(rate) ?? []), took]);
+            continue;
+          }
+          const text = callText(session, 1, kind.carrier);
+          const measured = await freshCall(
+            browser,
+            rate,
+            server.url,
+            text,
+            kind.at,
+            kind.carrier,
+            kind.framed,
+          );
+          const at = key(kind.key, rate);
+          fresh.set(at, [...(fresh.get(at) ?? []), measured]);
         }
       }
     }
+    for (const rate of CPU_RATES)
+      warm.set(rate, await warmCalls(browser, rate, server.url, session));
   } finally {
-    await context.close();
     await Promise.allSettled([server.close(), recorder.close()]);
   }
 
-  const rounds = WARM_UP_ROUNDS + TIMED_ROUNDS + FIRST_ROUNDS;
-  // The minimal page's calls fetch once each, as the module's do.
-  const minimalCalls = FIRST_ROUNDS;
+  const of = (kind: KindKey, rate: number): FreshCall[] => fresh.get(key(kind, rate)) ?? [];
+  const painted = (kind: KindKey, rate: number): number[] => of(kind, rate).map((c) => c.painted);
+  const lines: string[] = [];
+  for (const rate of CPU_RATES) {
+    const w = warm.get(rate);
+    const tapped = KINDS.flatMap((kind) => of(kind.key, rate)).filter((c) => c.acted !== null);
+    lines.push(
+      `-- CPU ${String(rate)}x, fresh page per call, ${String(FRESH_PAGES)} of each kind interleaved; post -> card painted:`,
+      `host path, posted at load:     ${describeMs(painted("load-host", rate))}`,
+      `host path, on an idle page:    ${describeMs(painted("idle-host", rate))}`,
+      `page's fetch, posted at load:  ${describeMs(painted("load-page", rate))}`,
+      `page's fetch, on an idle page: ${describeMs(painted("idle-page", rate))}`,
+      `minimal page, on an idle page: ${describeMs(painted("minimal", rate))} (peer, not judged)`,
+      `first bare fetch, idle module page: ${describeMs(fetches.get(rate) ?? [])}`,
+      `at load / idle: host path ${(median(painted("load-host", rate)) / median(painted("idle-host", rate))).toFixed(3)}, ` +
+        `page's fetch ${(median(painted("load-page", rate)) / median(painted("idle-page", rate))).toFixed(3)}`,
+      `a tap on Settings right after the card was painted opened the record screen in ` +
+        `${String(tapped.filter((c) => c.acted === true).length)} of ${String(tapped.length)} pages`,
+      `-- CPU ${String(rate)}x, warm: one idle page, ${String(WARM_CALLS)} rounds after ${String(WARM_UP_CALLS)}:`,
+      `host path:     ${describeMs(w?.host ?? [])}`,
+      `page's fetch:  ${describeMs(w?.page ?? [])}`,
+      `bare fetch:    ${describeMs(w?.fetch ?? [])}`,
+      `warm page's fetch / bare fetch: ${((w ? median(w.page) : Number.NaN) / (w ? median(w.fetch) : Number.NaN)).toFixed(3)}`,
+    );
+  }
   const queries = recorder.requestCount(DEMO_SESSION.deviceId);
-  const card = calls.map((marks) => marks.card);
-  const cardMedian = median(card);
-  const fetchMedian = median(fetches);
-  const firstFetch = median(first.fetches);
-  const firstRatio = median(first.calls) / firstFetch;
-  return {
-    name: "host call to card",
-    lines: [
-      `-- first in a fresh page, CPU ${String(FIRST_CPU_RATE)}x, ${String(FIRST_ROUNDS)} pages of each kind interleaved:`,
-      `first host call: post "overviewConfig" -> card shown again: ${describeMs(first.calls)}`,
-      `first bare fetch of the same URL in the module's page:     ${describeMs(first.fetches)}`,
-      `first host call on the minimal page -> card shown again:   ${describeMs(first.minimalCalls)}`,
-      `  minimal page / bare fetch: ${(median(first.minimalCalls) / firstFetch).toFixed(3)} (not judged), the floor of the judged`,
-      "  ratio: the minimal page's script swaps Settings for a progressbar, fetches, parses and swaps",
-      "  back, with no checks, time-outs, limits, debug lines or framework (minimal_call_page.ts)",
-      `-- warm, CPU 1x, one page, ${String(TIMED_ROUNDS)} rounds after ${String(WARM_UP_ROUNDS)}:`,
-      `host call: post "overviewConfig" -> spinner shown:  ${describeMs(calls.map((m) => m.spinner))}`,
-      `host call: post "overviewConfig" -> card shown again: ${describeMs(card)}`,
-      `host call: post "overviewConfig" -> success reply:    ${describeMs(calls.map((m) => m.reply))}`,
-      `bare fetch of the same URL in the module's page (body read as text): ${describeMs(fetches)}`,
-      `difference of medians (card - bare fetch): ${ms(cardMedian - fetchMedian)}`,
-      `document: ${String(bodyBytes)} characters; recorder saw ${String(queries)} queries for ` +
-        `${String(rounds)} calls + ${String(rounds)} fetches + ${String(minimalCalls)} minimal calls` +
-        (queries === 2 * rounds + minimalCalls
-          ? " (one per call: no retries)"
-          : " (NOT one per call)"),
-      "the host is a page of the same origin that frames the module (as the host simulator does,",
-      "but same-origin, so it can watch the frame's DOM with one clock); the card counts as shown",
-      "when a DOM change finds the spinner gone and the Settings button laid out (before paint).",
-    ],
-    ratio: firstRatio,
-    ratioLabel:
-      `first call-to-card / first bare fetch, medians at ${String(FIRST_CPU_RATE)}x CPU ` +
-      `(target <= ${String(FIRST_CALL_TARGET)}); warm: ${(cardMedian / fetchMedian).toFixed(3)}`,
-  };
+  const freshQueries = FRESH_PAGES * CPU_RATES.length * KINDS.length;
+  const warmQueries = CPU_RATES.length * (WARM_UP_CALLS + WARM_CALLS) * 3;
+  lines.push(
+    `document: ${String(warm.get(JUDGED_RATE)?.bytes ?? 0)} characters; the recorder saw ${String(queries)} ` +
+      `queries for ${String(freshQueries + warmQueries)} calls and fetches` +
+      (queries === freshQueries + warmQueries ? " (one each: no retries)" : " (NOT one each)"),
+    "the host is a page of the module's origin that frames it; it posts the call at the frame's",
+    "load event or, on an idle page, a second after the load; over the host path it has its server",
+    "perform each recorderGet, as `npm start` does; times are the host page's, from just before the",
+    "post to the first task after the frame that followed the reply (the card is in the DOM at the",
+    "reply, checked); nothing of the benchmark runs in the module's page meanwhile.",
+  );
+
+  const atLoadRatio =
+    median(painted("load-host", JUDGED_RATE)) / median(painted("idle-host", JUDGED_RATE));
+  const firstCall = median(painted("idle-page", BASELINE_RATE));
+  const firstFetch = median(fetches.get(BASELINE_RATE) ?? []);
+  const baseline = readBaseline();
+  const cores = cpus().length;
+  const firstReply = median(of("idle-page", BASELINE_RATE).map((c) => c.reply));
+  return [
+    {
+      name: "host call at load",
+      lines,
+      ratio: atLoadRatio,
+      ratioLabel:
+        `post at load / post on an idle page, host path, card-painted medians at ${String(JUDGED_RATE)}x CPU ` +
+        `(target <= ${String(AT_LOAD_TARGET)})`,
+    },
+    {
+      name: "first host call / bare fetch",
+      lines: [
+        `first call on an idle page, page's fetch, at ${String(BASELINE_RATE)}x: ${ms(firstCall)} to the ` +
+          `card painted (${ms(firstReply)} to the reply, the card in place); first bare fetch ${ms(firstFetch)}`,
+        `to the reply / bare fetch: ${(firstReply / firstFetch).toFixed(3)} (not judged)`,
+        `bench/baseline.json: ${baseline.hostCallFirstRatio.toFixed(3)}, measured on ${String(baseline.cores)} cores; ` +
+          `this machine has ${String(cores)}` +
+          (cores === baseline.cores ? "" : " (NOT the baseline's machine: the ratio may differ)"),
+      ],
+      ratio: firstCall / firstFetch,
+      ratioLabel:
+        `first call-to-card painted / first bare fetch, medians at ${String(BASELINE_RATE)}x CPU ` +
+        `(target <= ${baseline.hostCallFirstRatio.toFixed(3)}, bench/baseline.json)`,
+    },
+  ];
 }

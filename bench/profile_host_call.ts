@@ -1,12 +1,12 @@
-// A profiling aid, not a benchmark: one first "overviewConfig" per fresh page at the bench's CPU rate,
-// under a Chromium trace (tasks, layouts, network events) and a sampling CPU profile, summarised so
-// the time from the post to the card can be split by what ran.
+// A profiling aid, not a benchmark: the host's first "overviewConfig" per fresh page, posted at the
+// frame's load event or on an idle page, under a Chromium trace (tasks, layouts, network events) and
+// a sampling CPU profile, summarised so the time from the post to the card painted can be split by
+// what ran.
 //
-//   npx tsx bench/profile_host_call.ts [--rounds N] [--calls N] [--site DIR] [--interval US]
-//                                       [--top N] [--settle MS] [--bare]
+//   npx tsx bench/profile_host_call.ts [--rounds N] [--at load|idle] [--carry host|page]
+//                                       [--rate N] [--site DIR] [--interval US] [--top N]
 //
-// Each round traces one page and profiles another; --calls makes further (warm) calls in the same
-// page, --bare traces the bench's bare fetch instead. DIR defaults to dist/; built with
+// Each round traces one page and profiles another. DIR defaults to dist/; built with
 // `vite build --sourcemap --outDir DIR` the profile names source lines. TRACE_OUT=prefix keeps the
 // raw traces as JSON files.
 import { cp, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
@@ -18,17 +18,21 @@ import { DEMO_SESSION } from "../dev/stack";
 import { startStaticServer } from "../dev/static_server";
 import { launchChromium, newPhoneContext } from "./browser";
 import { REPO_ROOT } from "./bundle";
+import { callText, ROUND_TIMEOUT_MS, sessionFor, type Carrier } from "./host_call";
 import {
-  CHANNEL,
-  FIRST_CPU_RATE,
-  bareFetch,
+  CARRY_PATH,
+  carryRoute,
+  DONE_LINE,
+  firstCallMarks,
+  postCall,
   HOST_HTML,
   HOST_PAGE,
-  ROUND_TIMEOUT_MS,
-  callAndWatch,
-  moduleFrameOf,
-  sessionFor,
-} from "./host_call";
+  HOST_SCRIPT,
+  HOST_SCRIPT_FILE,
+  hostPageUrl,
+  POST_MARK,
+  type HostMarks,
+} from "./host_page";
 import { median } from "./stats";
 
 const TRACE_CATEGORIES = [
@@ -287,23 +291,32 @@ async function main(): Promise<void> {
   const rounds = Number(option("rounds", "3"));
   const intervalUs = Number(option("interval", "50"));
   const top = Number(option("top", "40"));
-  const settleMs = Number(option("settle", "0"));
-  const calls = Number(option("calls", "1"));
-  const bare = process.argv.includes("--bare");
+  const rate = Number(option("rate", "6"));
+  const at = option("at", "load") === "idle" ? "idle" : "load";
+  const carrier: Carrier = option("carry", "host") === "page" ? "page" : "host";
   const siteSource = option("site", join(REPO_ROOT, "dist"));
   const scratch = await mkdtemp(join(tmpdir(), "config-module-profile-"));
   const site = join(scratch, "site");
   await cp(siteSource, site, { recursive: true });
   await writeFile(join(site, HOST_PAGE), HOST_HTML);
+  await writeFile(join(site, HOST_SCRIPT_FILE), HOST_SCRIPT);
   const maps = await sourceMaps(site);
   const recorder = await startRecorder({
     userName: DEMO_SESSION.userName,
     sessionId: DEMO_SESSION.sessionId,
   });
-  const server = await startStaticServer({ root: site, name: "The profiler's host server" });
+  const server = await startStaticServer({
+    root: site,
+    name: "The profiler's host server",
+    postRoutes: { [CARRY_PATH]: carryRoute },
+  });
   const browser = await launchChromium();
   const session = sessionFor(recorder.url, recorder.port);
+  const text = callText(session, 1, carrier);
   const cards: number[] = [];
+  console.log(
+    `call ${at === "load" ? "at load" : "on an idle page"}, ${carrier} carries, CPU ${String(rate)}x`,
+  );
   try {
     for (let round = 0; round < rounds * 2; round++) {
       const traced = round % 2 === 0;
@@ -311,74 +324,55 @@ async function main(): Promise<void> {
       try {
         const page = await context.newPage();
         const cdp: CDPSession = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: FIRST_CPU_RATE });
-        await page.goto(`${server.url}/${HOST_PAGE}`, { waitUntil: "load" });
-        const frame = await moduleFrameOf(page);
-        // As the bench does, the call goes out as soon as the frame has loaded; --settle waits first.
-        if (settleMs > 0) await page.waitForTimeout(settleMs);
-        const call = (id: number): Promise<{ card: number; spinner: number; reply: number }> => {
-          const text = JSON.stringify({
-            channel: CHANNEL,
-            id,
-            method: "overviewConfig",
-            args: session.args,
-          });
-          return page.evaluate(callAndWatch, { text, id, timeoutMs: ROUND_TIMEOUT_MS });
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        const painted = page.waitForEvent("console", {
+          predicate: (message) => message.text() === `${DONE_LINE}1`,
+          timeout: ROUND_TIMEOUT_MS,
+        });
+        const run = async (): Promise<HostMarks> => {
+          if (at === "load") {
+            await page.goto(hostPageUrl(server.url, "index.html", text), { waitUntil: "load" });
+            await painted;
+            return firstCallMarks(page);
+          }
+          return postCall(page, text);
         };
-        if (bare) {
+        if (at === "idle") {
+          await page.goto(hostPageUrl(server.url, "index.html"), { waitUntil: "load" });
+          await page.waitForTimeout(1000);
+        }
+        console.log(`\n=== round ${String(round >> 1)} (${traced ? "trace" : "cpu profile"})`);
+        if (traced) {
           await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-          await frame.evaluate(() => {
-            performance.mark("profile-origin");
-          });
-          const fetched = await frame.evaluate(bareFetch, session.url);
+          const marks = await run();
           const trace = await browser.stopTracing();
+          if (process.env.TRACE_OUT)
+            await writeFile(`${process.env.TRACE_OUT}-${String(round >> 1)}.json`, trace);
           const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] })
             .traceEvents;
-          const origin = events.find((event) => event.name === "profile-origin")?.ts ?? 0;
-          console.log(`\n=== bare fetch ${fetched.ms.toFixed(1)} ms`);
-          for (const line of summariseTrace(events, origin, origin + (fetched.ms + 30) * 1000)) {
+          const origin = events.find((event) => event.name === POST_MARK)?.ts ?? 0;
+          cards.push(marks.painted - marks.posted);
+          console.log(
+            `card painted ${(marks.painted - marks.posted).toFixed(1)} ms, reply ${(marks.reply - marks.posted).toFixed(1)} ms (times below from the host's post)`,
+          );
+          for (const line of summariseTrace(
+            events,
+            origin,
+            origin + (marks.painted - marks.posted + 30) * 1000,
+          )) {
             console.log(line);
           }
-          cards.push(fetched.ms);
-          continue;
-        }
-        for (let id = 1; id <= calls; id++) {
+        } else {
+          await cdp.send("Profiler.enable");
+          await cdp.send("Profiler.setSamplingInterval", { interval: intervalUs });
+          await cdp.send("Profiler.start");
+          const marks = await run();
+          const { profile } = (await cdp.send("Profiler.stop")) as { profile: Profile };
+          cards.push(marks.painted - marks.posted);
           console.log(
-            `\n=== round ${String(round >> 1)} call ${String(id)} (${traced ? "trace" : "cpu profile"})`,
+            `card painted ${(marks.painted - marks.posted).toFixed(1)} ms (under the profiler)`,
           );
-          if (traced) {
-            await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-            await page.evaluate(() => {
-              performance.mark("profile-origin");
-            });
-            const marks = await call(id);
-            const trace = await browser.stopTracing();
-            if (process.env.TRACE_OUT)
-              await writeFile(
-                `${process.env.TRACE_OUT}-${String(round >> 1)}-${String(id)}.json`,
-                trace,
-              );
-            const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] })
-              .traceEvents;
-            const mark = events.find((event) => event.name === "profile-origin");
-            const origin = mark?.ts ?? 0;
-            if (id === 1) cards.push(marks.card);
-            console.log(
-              `spinner ${marks.spinner.toFixed(1)} ms, card ${marks.card.toFixed(1)} ms, reply ${marks.reply.toFixed(1)} ms (times below from a mark just before the call)`,
-            );
-            for (const line of summariseTrace(events, origin, origin + (marks.reply + 30) * 1000)) {
-              console.log(line);
-            }
-          } else {
-            await cdp.send("Profiler.enable");
-            await cdp.send("Profiler.setSamplingInterval", { interval: intervalUs });
-            await cdp.send("Profiler.start");
-            const marks = await call(id);
-            const { profile } = (await cdp.send("Profiler.stop")) as { profile: Profile };
-            if (id === 1) cards.push(marks.card);
-            console.log(`card ${marks.card.toFixed(1)} ms (under the profiler)`);
-            for (const line of summariseProfile(profile, maps, top)) console.log(line);
-          }
+          for (const line of summariseProfile(profile, maps, top)) console.log(line);
         }
       } finally {
         await context.close();
@@ -389,7 +383,9 @@ async function main(): Promise<void> {
     await Promise.allSettled([server.close(), recorder.close()]);
     await rm(scratch, { recursive: true, force: true });
   }
-  console.log(`\ncard medians over ${String(cards.length)} rounds: ${median(cards).toFixed(1)} ms`);
+  console.log(
+    `\ncard-painted medians over ${String(cards.length)} rounds: ${median(cards).toFixed(1)} ms`,
+  );
 }
 
 await main();

@@ -10,15 +10,19 @@ import { BenchError, describeMs, median, ms } from "./stats";
 import { traceMainThreadTasks } from "./trace_tasks";
 
 // Timed page loads of each kind at each CPU rate; the kinds alternate, so drifts hit both alike.
-const TIMED_RUNS = 21;
+const TIMED_RUNS = 15;
 // Loads of each kind made first and thrown away (a cold renderer process, the server's file cache).
 const WARM_UP_RUNS = 2;
 // Longest wait for one load to show what it measures.
 const LOAD_TIMEOUT_MS = 15_000;
-// CPU slow-downs the loads run at: this machine as it is, and about a phone.
-const CPU_RATES = [1, 4] as const;
-// The rate the targets are judged at.
-const JUDGED_RATE = 4;
+// Longest wait, once the overview is built, for a tap made at first paint to show the record screen.
+const TAP_EFFECT_MS = 700;
+// CPU slow-downs the loads run at: about a recent phone and a slower one.
+const CPU_RATES = [4, 6] as const;
+// The rate first paint is judged at, against the static overview.
+const PAINT_RATE = 4;
+// The rate the dead-button figure is judged at.
+const TAP_RATE = 6;
 // Longest start-up task allowed at the judged rate.
 const LONG_TASK_TARGET_MS = 50;
 // First paint allowed against the static overview's.
@@ -26,8 +30,10 @@ const FIRST_PAINT_TARGET = 1.15;
 // The static overview served beside the module: the module's page as it stands once started, with
 // every script removed (static_overview.ts).
 const FLOOR_PAGE = "floor.html";
-// Name under which the init script keeps its marks; nothing of the product.
-const MARKS = "__benchStartupMarks";
+// The debug line the overview writes at each build of its body: the overview is live.
+const OVERVIEW_BUILT = "获取成功，构建视图";
+// The record screen's title before any host call (the start locale is "zh").
+const RECORD_TITLE = "录像";
 
 /** A copy of dist/ in `dir`, so the benchmark adds its own pages without touching the build. */
 export async function copyDist(dir: string): Promise<void> {
@@ -40,48 +46,119 @@ export async function copyDist(dir: string): Promise<void> {
   await cp(dist, dir, { recursive: true });
 }
 
-/**
- * Runs in every document before its own scripts: notes performance.now() the moment a button named
- * "Settings" has a layout box and is not hidden, checked on every DOM change and on every frame (for
- * a change made by style alone), and the start of the next frame after that.
- */
-function markSettingsVisible(key: string): void {
-  const marks: { visible?: number; frame?: number } = {};
-  Object.defineProperty(window, key, { value: marks });
-  const check = (): boolean => {
-    if (marks.visible !== undefined) return true;
-    for (const button of document.querySelectorAll("button")) {
-      if (button.textContent.trim() !== "Settings") continue;
-      const box = button.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && button.checkVisibility({ visibilityProperty: true })) {
-        marks.visible = performance.now();
-        requestAnimationFrame(() => {
-          marks.frame = performance.now();
-        });
-        return true;
-      }
-    }
-    return false;
-  };
-  const observer = new MutationObserver(() => {
-    if (check()) observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-  const poll = (): void => {
-    if (check()) observer.disconnect();
-    else requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-}
-
 interface Load {
   firstPaint: number;
-  visible: number;
   longestTask: number;
   longestScriptTask: number;
+  /** The module's loads only: the tap sent at first paint, and when the overview was built. */
+  tap?: {
+    /** When the tap reached the page, from navigation start. */
+    landed: number;
+    /** It opened the record screen. */
+    acted: boolean;
+    /** The overview's first build, from navigation start. */
+    built: number;
+  };
 }
 
-async function withFreshPage<T>(
+/** The middle of the served Settings button, where each load is tapped. */
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * One load under a trace: first contentful paint and the longest main-thread tasks. With `tapAt`, one
+ * real tap on Settings as soon as the browser reports the first contentful paint. Nothing of the
+ * benchmark runs in the page until the overview has been built; the figures are read after that.
+ */
+function load(browser: Browser, url: string, cpuRate: number, tapAt: Point | null): Promise<Load> {
+  return withFreshPage(browser, cpuRate, async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    let tapped: Promise<void> | null = null;
+    await cdp.send("Page.enable");
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    const painted = new Promise<void>((resolve) => {
+      cdp.on("Page.lifecycleEvent", (event) => {
+        if (event.name !== "firstContentfulPaint") return;
+        if (tapAt !== null) tapped ??= page.mouse.click(tapAt.x, tapAt.y);
+        resolve();
+      });
+    });
+    let builtAt: number | null = null;
+    const built = new Promise<void>((resolve) => {
+      page.on("console", (message) => {
+        if (message.type() !== "debug" || message.text() !== OVERVIEW_BUILT || builtAt !== null)
+          return;
+        builtAt = message.timestamp();
+        resolve();
+      });
+    });
+    const traced = await traceMainThreadTasks(browser, page, new URL(url).origin, async () => {
+      await page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+      await painted;
+      if (tapAt !== null) await built;
+    });
+    const acted =
+      tapAt === null
+        ? false
+        : await page
+            .getByRole("heading", { level: 1, name: RECORD_TITLE, exact: true })
+            .waitFor({ timeout: TAP_EFFECT_MS })
+            .then(
+              () => true,
+              () => false,
+            );
+    if (tapped !== null) await tapped;
+    const read = await page.evaluate(
+      () =>
+        new Promise<{ origin: number; paint: number | null; input: number | null }>((resolve) => {
+          const paint = performance
+            .getEntriesByType("paint")
+            .find((entry) => entry.name === "first-contentful-paint");
+          const answer = (input: number | null): void => {
+            resolve({ origin: performance.timeOrigin, paint: paint?.startTime ?? null, input });
+          };
+          const timer = setTimeout(() => answer(null), 200);
+          new PerformanceObserver((list) => {
+            const first = list.getEntries()[0];
+            if (first === undefined) return;
+            clearTimeout(timer);
+            answer(first.startTime);
+          }).observe({ type: "first-input", buffered: true });
+        }),
+    );
+    if (read.paint === null) throw new BenchError(`${url}: no first contentful paint`);
+    const figures: Load = {
+      firstPaint: read.paint,
+      longestTask: traced.longestTaskMs,
+      longestScriptTask: traced.longestScriptTaskMs,
+    };
+    if (tapAt === null) return figures;
+    if (read.input === null) throw new BenchError(`${url}: the tap at first paint never landed`);
+    if (builtAt === null) throw new BenchError(`${url}: the overview was never built`);
+    return { ...figures, tap: { landed: read.input, acted, built: builtAt - read.origin } };
+  });
+}
+
+/** The middle of Settings on the static overview: where the module's served button stands too. */
+async function settingsPoint(browser: Browser, floorUrl: string): Promise<Point> {
+  return withFreshPage(browser, 1, async (page) => {
+    await page.goto(floorUrl, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+    const box = await page.getByRole("button", { name: "Settings", exact: true }).boundingBox();
+    if (box === null) throw new BenchError("the static overview's Settings has no box");
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+}
+
+/** From first paint until a tap on Settings acts: 0 when the tap sent at first paint acted. */
+function actsAfterPaint(entry: Load): number {
+  if (entry.tap === undefined) throw new BenchError("a load without a tap");
+  return entry.tap.acted ? 0 : Math.max(0, entry.tap.built - entry.firstPaint);
+}
+
+/** A fresh context (no cache, no storage) at `cpuRate`, closed after `run`. */
+export async function withFreshPage<T>(
   browser: Browser,
   cpuRate: number,
   run: (page: Page) => Promise<T>,
@@ -97,62 +174,46 @@ async function withFreshPage<T>(
   }
 }
 
-/** One load: first contentful paint, "Settings" visible and the longest main-thread task. */
-function load(browser: Browser, url: string, cpuRate: number): Promise<Load> {
-  return withFreshPage(browser, cpuRate, async (page) => {
-    await page.addInitScript(markSettingsVisible, MARKS);
-    const traced = await traceMainThreadTasks(browser, page, new URL(url).origin, async () => {
-      await page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
-      const handle = await page.waitForFunction(
-        (key) => {
-          const marks = (window as unknown as Record<string, { visible?: number; frame?: number }>)[
-            key
-          ];
-          const paint = performance
-            .getEntriesByType("paint")
-            .find((entry) => entry.name === "first-contentful-paint");
-          return marks?.frame !== undefined && paint !== undefined
-            ? { visible: marks.visible ?? Number.NaN, firstPaint: paint.startTime }
-            : null;
-        },
-        MARKS,
-        { timeout: LOAD_TIMEOUT_MS },
-      );
-      const marks = await handle.jsonValue();
-      if (marks === null) throw new BenchError("the page never showed its Settings button");
-      return marks;
-    });
-    return {
-      ...traced.result,
-      longestTask: traced.longestTaskMs,
-      longestScriptTask: traced.longestScriptTaskMs,
-    };
-  });
-}
-
 /** The started module's page, scripts removed, written beside it as the floor. */
 async function writeFloor(browser: Browser, moduleUrl: string, site: string): Promise<void> {
   const html = await withFreshPage(browser, 1, async (page) => {
     await page.goto(moduleUrl, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
     await page.getByRole("button", { name: "Settings" }).waitFor({ timeout: LOAD_TIMEOUT_MS });
+    // Start-up has ended by then.
+    await page.waitForTimeout(300);
     return page.evaluate(() => document.documentElement.outerHTML);
   });
   await writeFile(join(site, FLOOR_PAGE), staticOverview(html));
 }
 
-function figureLines(label: string, loads: readonly Load[]): string[] {
+function taskLines(label: string, loads: readonly Load[]): string[] {
   return [
     `${label} first contentful paint: ${describeMs(loads.map((entry) => entry.firstPaint))}`,
-    `${label} "Settings" visible:     ${describeMs(loads.map((entry) => entry.visible))}`,
     `${label} longest task:           ${describeMs(loads.map((entry) => entry.longestTask))}`,
     `${label} longest task with script: ` +
       describeMs(loads.map((entry) => entry.longestScriptTask)),
   ];
 }
 
+function tapLines(loads: readonly Load[]): string[] {
+  const taps = loads.flatMap((entry) =>
+    entry.tap === undefined ? [] : [{ entry, tap: entry.tap }],
+  );
+  return [
+    `module,          overview built:          ${describeMs(taps.map(({ tap }) => tap.built))}`,
+    `module,          tap landed after paint:  ${describeMs(taps.map(({ entry, tap }) => tap.landed - entry.firstPaint))}`,
+    `module,          the tap at first paint opened the record screen in ` +
+      `${String(taps.filter(({ tap }) => tap.acted).length)} of ${String(taps.length)} loads`,
+    `module,          "Settings" acts:         ` +
+      describeMs(loads.map((entry) => entry.firstPaint + actsAfterPaint(entry))),
+    `module,          first paint -> "Settings" acts: ${describeMs(loads.map(actsAfterPaint))}`,
+  ];
+}
+
 /**
- * Navigation start to the overview's first paint and its Settings button, with the longest task on
- * the way, at 1x and 4x CPU, against the static overview (the same markup without any script).
+ * Navigation start to the overview's first paint and to its Settings acting on a tap, with the
+ * longest task on the way, at 4x and 6x CPU, against the static overview (the same markup without
+ * any script).
  */
 export async function benchStartup(browser: Browser, scratchDir: string): Promise<BenchResult[]> {
   const site = join(scratchDir, "startup-site");
@@ -162,13 +223,14 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
   try {
     const urls = { module: `${server.url}/`, floor: `${server.url}/${FLOOR_PAGE}` };
     await writeFloor(browser, urls.module, site);
+    const point = await settingsPoint(browser, urls.floor);
     for (let run = 0; run < WARM_UP_RUNS + TIMED_RUNS; run++) {
       for (const rate of CPU_RATES) {
         // Alternating which kind goes first keeps any "second load is faster" effect off one side.
         const order =
           run % 2 === 0 ? (["module", "floor"] as const) : (["floor", "module"] as const);
         for (const kind of order) {
-          const measured = await load(browser, urls[kind], rate);
+          const measured = await load(browser, urls[kind], rate, kind === "module" ? point : null);
           if (run < WARM_UP_RUNS) continue;
           const key = `${kind}@${String(rate)}`;
           runs.set(key, [...(runs.get(key) ?? []), measured]);
@@ -184,8 +246,9 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
   for (const rate of CPU_RATES) {
     lines.push(
       `-- CPU ${String(rate)}x`,
-      ...figureLines("module,         ", of("module", rate)),
-      ...figureLines("static overview,", of("floor", rate)),
+      ...taskLines("module,         ", of("module", rate)),
+      ...tapLines(of("module", rate)),
+      ...taskLines("static overview,", of("floor", rate)),
     );
   }
   lines.push(
@@ -193,17 +256,21 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     "viewport 390x844, module and static overview interleaved; the static overview is the",
     "module's page as it stands once started, every script removed, its policy meta kept (without",
     "it Chromium fetches the stylesheet before the parser starts); times from navigation start;",
-    '"Settings" visible = a DOM change or a frame finds the button laid out and not hidden;',
+    "each module load gets one real tap on Settings as soon as the browser reports its first",
+    'contentful paint; "Settings" acts = first paint when that tap opened the record screen, else',
+    "the overview's first build (its debug line), when the button gets its handler; nothing of the",
+    "benchmark runs in the page until then (paint, tap and input times are read afterwards);",
     "longest task = longest RunTask of the renderer's main thread in a trace of the load (the",
     "static overview's comes from loading and laying out the page); with script = one that ran",
-    "a module or a script of the site (the benchmark's own marker script does not count).",
+    "a module or a script of the site.",
   );
   const paintOf = (kind: string): number =>
-    median(of(kind, JUDGED_RATE).map((entry) => entry.firstPaint));
-  const moduleTask = median(of("module", JUDGED_RATE).map((entry) => entry.longestScriptTask));
+    median(of(kind, PAINT_RATE).map((entry) => entry.firstPaint));
+  const moduleTask = median(of("module", PAINT_RATE).map((entry) => entry.longestScriptTask));
   const paintRatio = paintOf("module") / paintOf("floor");
+  const deadButton = median(of("module", TAP_RATE).map(actsAfterPaint));
   lines.push(
-    `first paint at ${String(JUDGED_RATE)}x: module ${ms(paintOf("module"))}, static overview ` +
+    `first paint at ${String(PAINT_RATE)}x: module ${ms(paintOf("module"))}, static overview ` +
       `${ms(paintOf("floor"))}`,
   );
   return [
@@ -212,17 +279,23 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
       lines,
       ratio: paintRatio,
       ratioLabel:
-        `module / static overview, first-paint medians at ${String(JUDGED_RATE)}x CPU ` +
+        `module / static overview, first-paint medians at ${String(PAINT_RATE)}x CPU ` +
         `(target <= ${String(FIRST_PAINT_TARGET)})`,
+    },
+    {
+      name: "start-up: first paint -> Settings acts",
+      lines: [`median at ${String(TAP_RATE)}x: ${ms(deadButton)}`],
+      ratio: deadButton,
+      ratioLabel: `ms from first paint until a tap on Settings acts, median at ${String(TAP_RATE)}x CPU (target 0)`,
     },
     {
       name: "start-up: longest task",
       lines: [
-        `module's longest start-up task with script at ${String(JUDGED_RATE)}x: ${ms(moduleTask)}`,
+        `module's longest start-up task with script at ${String(PAINT_RATE)}x: ${ms(moduleTask)}`,
       ],
       ratio: moduleTask / LONG_TASK_TARGET_MS,
       ratioLabel:
-        `longest script-task median at ${String(JUDGED_RATE)}x / ${String(LONG_TASK_TARGET_MS)} ms ` +
+        `longest script-task median at ${String(PAINT_RATE)}x / ${String(LONG_TASK_TARGET_MS)} ms ` +
         "(target <= 1.0)",
     },
   ];

@@ -2,10 +2,13 @@ import { stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DevServerError, urlHost } from "./loopback";
-import { startRecorder, type RunningRecorder } from "./recorder/server";
+import { startRecorder, type RecorderRequestReport, type RunningRecorder } from "./recorder/server";
 import { startStaticServer, type DynamicReply, type RunningStaticServer } from "./static_server";
 import { RECORDER_GET_PATH, type HostConfig } from "./host/host_config";
 import { performRecorderGet } from "./host/recorder_get";
+import { RecorderEvents, RECORDER_EVENTS_PATH } from "./host/recorder_events";
+import { hostRequestRefusal } from "./host/host_server_guard";
+import type { RequestFilter } from "./static_server";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -32,10 +35,15 @@ export interface StackOptions {
   moduleRoutes?: Readonly<Record<string, () => DynamicReply>>;
   // Per-request lines of the simulated recorder (never a credential).
   log?: (line: string) => void;
+  // Told of each request the simulated recorder is done with, besides the host page's stream.
+  onRecorderRequest?: (report: RecorderRequestReport) => void;
   // Whether the host simulator carries the recorder's HTTP at first; true, as a real host should.
   carryRecorderHttp?: boolean;
   // Whether the recorder sends CORS headers at first; false, as real firmware.
   recorderCors?: boolean;
+  // Whether the host simulator closes the module's frame on its close request at first; false, so
+  // tests can drive the module after it asked to close (npm start turns it on, as a real app).
+  closeModuleOnFinish?: boolean;
 }
 
 export interface RunningStack {
@@ -58,8 +66,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   await assertBuilt(hostRoot, "host simulator");
 
   const started: { close(): Promise<void> }[] = [];
+  const recorderEvents = new RecorderEvents();
   try {
     const recorder = await startRecorder({
+      onRequest: (report) => {
+        recorderEvents.publish(report);
+        options.onRecorderRequest?.(report);
+      },
       host,
       port: options.recorderPort ?? 0,
       userName: DEMO_SESSION.userName,
@@ -82,7 +95,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
           body: JSON.stringify(hostConfig),
         }),
       },
-      postRoutes: { [RECORDER_GET_PATH]: carryRecorderGet },
+      postRoutes: {
+        [RECORDER_GET_PATH]: (body, signal) => carryRecorderGet(body, signal, recorder.port),
+      },
+      filter: (port) => hostFilter(port, recorderEvents),
     });
     started.push(hostServer);
     const moduleServer = await startStaticServer({
@@ -97,6 +113,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     hostConfig = buildHostConfig(host, moduleServer, recorder, {
       carryRecorderHttp: options.carryRecorderHttp ?? true,
       recorderCors: options.recorderCors ?? false,
+      closeModuleOnFinish: options.closeModuleOnFinish ?? false,
     });
     return {
       hostUrl: hostServer.url,
@@ -111,9 +128,34 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   }
 }
 
+// Every request to the host simulator's server: refused unless it comes from its own page; the
+// recorder's request stream is answered here, as it stays open.
+function hostFilter(port: number, events: RecorderEvents): RequestFilter {
+  return (req, res) => {
+    const refusal = hostRequestRefusal(req.headers, port);
+    if (refusal !== null) {
+      res.writeHead(403, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      res.end(`Refused: ${refusal}\n`);
+      return true;
+    }
+    if (req.method === "GET" && req.url === RECORDER_EVENTS_PATH) {
+      events.serve(res);
+      return true;
+    }
+    return false;
+  };
+}
+
 // The host simulator's server side of "recorderGet": the page posts {"url": …}, and gets the reply
-// it hands back to the module.
-async function carryRecorderGet(body: string): Promise<DynamicReply> {
+// it hands back to the module; a page that stops waiting ends the GET.
+async function carryRecorderGet(
+  body: string,
+  signal: AbortSignal,
+  recorderPort: number,
+): Promise<DynamicReply> {
   let url: unknown;
   try {
     url = (JSON.parse(body) as { url?: unknown } | null)?.url;
@@ -122,7 +164,7 @@ async function carryRecorderGet(body: string): Promise<DynamicReply> {
   }
   return {
     contentType: "application/json; charset=utf-8",
-    body: JSON.stringify(await performRecorderGet(url)),
+    body: JSON.stringify(await performRecorderGet(url, { signal, recorderPort })),
   };
 }
 
@@ -138,7 +180,7 @@ function buildHostConfig(
   host: string,
   moduleServer: RunningStaticServer,
   recorder: RunningRecorder,
-  switches: Pick<HostConfig, "carryRecorderHttp" | "recorderCors">,
+  switches: Pick<HostConfig, "carryRecorderHttp" | "recorderCors" | "closeModuleOnFinish">,
 ): HostConfig {
   return {
     ...switches,

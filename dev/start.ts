@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     recorderPort: parsePort(values["recorder-port"], "--recorder-port"),
     carryRecorderHttp: !values["page-http"],
     recorderCors: values["recorder-cors"],
+    closeModuleOnFinish: true,
     ...(values.quiet ? {} : { log: (line: string) => console.log(`recorder: ${line}`) }),
   });
   console.log(`Open the host simulator: ${stack.hostUrl}/`);

@@ -30,8 +30,14 @@ export interface DynamicReply {
   body: string;
 }
 
-/** Answers a POST with its JSON body; the body is a text of at most MAX_POST_BYTES. */
-export type PostRoute = (body: string) => Promise<DynamicReply>;
+/**
+ * Answers a POST with its JSON body; the body is a text of at most MAX_POST_BYTES. The signal aborts
+ * when the client goes away before the answer.
+ */
+export type PostRoute = (body: string, signal: AbortSignal) => Promise<DynamicReply>;
+
+/** Looks at every request first: true when it has answered it (a refusal, a stream). */
+export type RequestFilter = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 // Largest POST body read; the posted routes take small JSON requests.
 const MAX_POST_BYTES = 16 * 1024;
@@ -48,6 +54,8 @@ export interface StaticServerOptions {
   postRoutes?: Readonly<Record<string, PostRoute>>;
   // A name for messages, e.g. "The module server".
   name?: string;
+  // Runs before any route or file; gets the port bound, for checks of the Host header.
+  filter?: (port: number) => RequestFilter;
 }
 
 export interface RunningStaticServer {
@@ -65,7 +73,14 @@ export async function startStaticServer(
 ): Promise<RunningStaticServer> {
   const host = options.host ?? "127.0.0.1";
   const root = await realpath(resolve(options.root));
+  let filter: RequestFilter | null = null;
   const server = createServer((req, res) => {
+    if (options.filter !== undefined && filter === null) {
+      // Only between the bind and the filter's set-up: nothing passes unchecked.
+      reply(res, 503, "text/plain; charset=utf-8", "Starting\n");
+      return;
+    }
+    if (filter?.(req, res) === true) return;
     serve(req, res, root, options).catch((error: unknown) => {
       if (!res.headersSent) reply(res, 500, "text/plain; charset=utf-8", "Internal error\n");
       else res.destroy();
@@ -78,6 +93,7 @@ export async function startStaticServer(
     options.port ?? 0,
     options.name ?? "A static server",
   );
+  filter = options.filter?.(port) ?? null;
   return { url: originOf(host, port), port, close: () => closeServer(server) };
 }
 
@@ -145,7 +161,12 @@ async function servePost(
     reply(res, 413, "text/plain; charset=utf-8", "Body too large\n");
     return;
   }
-  const dynamic = await route(body);
+  const gone = new AbortController();
+  res.on("close", () => {
+    if (!res.writableFinished) gone.abort();
+  });
+  const dynamic = await route(body, gone.signal);
+  if (gone.signal.aborted) return;
   reply(res, dynamic.status ?? 200, dynamic.contentType, dynamic.body);
 }
 

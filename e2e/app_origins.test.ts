@@ -8,20 +8,17 @@ import { join, normalize, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { contentTypeOf, startStaticServer, type RunningStaticServer } from "../dev/static_server";
-import { RECEIVE_FUNCTION_NAME } from "../src/platform/channel/global_receiver";
 import { stackUrl } from "./host_page";
-import { NativeHostStandIn } from "./support/native_host";
+import { packageVersion, probeIdentity } from "./support/native_host";
+import { injectHost, type HostKind } from "./support/injected_host";
 import { setCors } from "./support/recorder_control";
 import { deviceIdFor } from "./support/session";
+import { MODULE_CAPABILITIES } from "../src/wire_contract";
 
 const DIST = join(process.cwd(), "dist");
 /** The origin of Android's WebViewAssetLoader, and the folder it serves the app's assets under. */
 const ASSET_LOADER_ROOT = "https://appassets.androidplatform.net/assets/config-module/";
 const SUB_PATH = "/apps/recorder/config-module/";
-/** Test-side name of the injected host's way out to the test; nothing of the product. */
-const HOST_BINDING = "__nativeHostPostToTest";
-
-type HostKind = "ios" | "android";
 
 let subPathServer: RunningStaticServer;
 let subPathRoot: string;
@@ -57,43 +54,6 @@ async function routeAssetLoader(page: Page): Promise<void> {
       await route.fulfill({ status: 404, body: "" });
     }
   });
-}
-
-/** Injects the host's object before the page's scripts and connects it to a stand-in here. */
-async function injectHost(page: Page, kind: HostKind): Promise<NativeHostStandIn> {
-  const host = new NativeHostStandIn(async (text) => {
-    await page.evaluate(
-      ([name, message]) => {
-        const receive = (window as unknown as Record<string, ((t: string) => void) | undefined>)[
-          name
-        ];
-        if (receive === undefined) throw new Error(`The page has no ${name}`);
-        receive(message);
-      },
-      [RECEIVE_FUNCTION_NAME, text] as const,
-    );
-  });
-  await page.exposeBinding(HOST_BINDING, (_source, text: string) => {
-    host.onPosted(text);
-  });
-  await page.addInitScript(
-    ([hostKind, binding]) => {
-      const win = window as unknown as Record<string, unknown>;
-      const post = (message: unknown): void => {
-        void (win[binding] as (text: string) => Promise<void>)(String(message));
-      };
-      if (hostKind === "ios") {
-        Object.defineProperty(window, "webkit", {
-          value: { messageHandlers: { config_method_channel: { postMessage: post } } },
-        });
-      } else {
-        // addJavascriptInterface: an object that only posts; the host answers by evaluateJavascript.
-        win.ConfigMethodChannel = { postMessage: post };
-      }
-    },
-    [kind, HOST_BINDING] as const,
-  );
-  return host;
 }
 
 const ORIGINS: readonly { where: string; url: () => string; host: HostKind; route?: boolean }[] = [
@@ -143,6 +103,15 @@ for (const origin of ORIGINS) {
       ),
     ).toEqual([true]);
 
+    // What a host checks before its first call: the page is alive and says what it speaks.
+    expect(await page.evaluate(probeIdentity)).toEqual({
+      identity: {
+        version: await packageVersion(),
+        contract: 1,
+        capabilities: [...MODULE_CAPABILITIES],
+      },
+      locked: true,
+    });
     await host.send(host.overviewConfig(1, stackUrl("E2E_RECORDER_URL"), deviceId));
     await expect
       .poll(() => host.repliesTo(1))

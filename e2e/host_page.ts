@@ -13,6 +13,7 @@ export function stackUrl(name: "E2E_HOST_URL" | "E2E_MODULE_URL" | "E2E_RECORDER
 
 export interface HostPage {
   readonly page: Page;
+  /** The text of each log entry, as the page shows it. */
   readonly logEntries: Locator;
   readonly moduleFrame: Frame;
   readonly moduleOrigin: string;
@@ -36,7 +37,11 @@ export async function openHost(page: Page): Promise<HostPage> {
   const moduleFrame = await (await frameElement.elementHandle())?.contentFrame();
   if (!moduleFrame) throw new Error("The host simulator shows no module frame");
   const moduleOrigin = new URL(stackUrl("E2E_MODULE_URL")).origin;
-  const logEntries = page.getByRole("log", { name: "Bridge log" }).getByRole("listitem");
+  // Each entry's text (its time, kind and copy button beside it).
+  const logEntries = page
+    .getByRole("log", { name: "Bridge log" })
+    .getByRole("listitem")
+    .getByRole("code");
   return {
     page,
     logEntries,

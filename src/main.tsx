@@ -1,5 +1,6 @@
 import { hydrate, render } from "preact";
 import { APP_SETTINGS } from "./app_settings";
+import { publishModuleIdentity } from "./module_identity";
 import { AppFrame } from "./platform/app_frame";
 import { configChannel } from "./platform/channel/config_channel";
 import { installHistoryBack } from "./platform/history_back";
@@ -28,6 +29,7 @@ export function main(
   // The host's messages are heard from the first task on; its calls wait until the overview is built,
   // so none is handled half-way through start-up.
   const releaseCalls = configChannel().holdCalls();
+  publishModuleIdentity(window);
   runSteps([
     () => {
       // The frame's first build, before any route is built.

@@ -1,6 +1,7 @@
 // The host's end of the module's channel, over postMessage to the module's frame, as a web host
 // (or a native host through its web view bridge) would hold it.
 import { FROM_MODULE, type BridgeLog } from "./bridge_log";
+import { describeRecorderReply } from "./host_http";
 
 export const CHANNEL_NAME = "config_method_channel";
 /** The module's request to be closed. */
@@ -10,13 +11,24 @@ export const RECORDER_GET_METHOD = "recorderGet";
 /** Our answer to a module call the host does not know. */
 const UNKNOWN_METHOD_CODE = "unknown_method";
 
+/** The host's call that carries the session. */
+export const OVERVIEW_METHOD = "overviewConfig";
+
 export interface HostBridgeOptions {
-  readonly frame: HTMLIFrameElement;
+  /** The module's frame; null while the module is closed. */
+  readonly frame: () => HTMLIFrameElement | null;
   readonly moduleOrigin: string;
   readonly log: BridgeLog;
   readonly onCloseRequest: () => void;
-  /** The reply body (a result or an error) to a "recorderGet" with these args. */
-  readonly onRecorderGet: (args: unknown) => Promise<object>;
+  /** The reply body (a result or an error) to a "recorderGet" with these args; `signal` cancels. */
+  readonly onRecorderGet: (args: unknown, signal: AbortSignal) => Promise<object>;
+  /** Told of each carried reply, for the note beside the module's answer. */
+  readonly onRecorderReply?: (reply: object) => void;
+  /** A summary for the log entry of the module's reply to the host's call. */
+  readonly describeReply?: (
+    method: string,
+    message: Readonly<Record<string, unknown>>,
+  ) => string | null;
 }
 
 type Message = Record<string, unknown>;
@@ -36,7 +48,10 @@ function asMessage(text: string): Message | null {
 export class HostBridge {
   private readonly _options: HostBridgeOptions;
   private readonly _pending = new Map<number, string>();
+  private readonly _inFlight = new Set<AbortController>();
   private _nextId = 1;
+  // Counts module pages: a reply for a page that has gone is never posted to the next one.
+  private _generation = 0;
 
   constructor(options: HostBridgeOptions) {
     this._options = options;
@@ -45,8 +60,11 @@ export class HostBridge {
   /** Starts hearing the module; only its frame's window at its origin is heard. */
   listen(win: Window): void {
     win.addEventListener("message", (event: MessageEvent<unknown>) => {
-      const { frame, moduleOrigin, log } = this._options;
-      if (event.source !== frame.contentWindow || event.origin !== moduleOrigin) return;
+      const { moduleOrigin, log } = this._options;
+      const frame = this._options.frame();
+      if (frame === null || event.source !== frame.contentWindow || event.origin !== moduleOrigin) {
+        return;
+      }
       if (typeof event.data !== "string") {
         log.add(`${FROM_MODULE} (a message that is not text; ignored)`);
         return;
@@ -55,8 +73,9 @@ export class HostBridge {
     });
   }
 
-  /** Sends a call to the module and returns its id. */
+  /** Sends a call to the module and returns its id. A newer session ends the GETs of the last. */
   call(method: string, args?: unknown): number {
+    if (method === OVERVIEW_METHOD) this.cancelInFlight("a newer overviewConfig");
     const id = this._nextId++;
     this._pending.set(id, method);
     this._post(
@@ -65,25 +84,41 @@ export class HostBridge {
           ? { channel: CHANNEL_NAME, id, method }
           : { channel: CHANNEL_NAME, id, method, args },
       ),
+      method,
     );
     return id;
   }
 
-  private _post(text: string): void {
-    const { frame, moduleOrigin, log } = this._options;
-    const target = frame.contentWindow;
+  /** The module's page went away (closed or reloaded): its calls and GETs end with it. */
+  moduleGone(): void {
+    this.cancelInFlight("the module's page went away");
+    this._pending.clear();
+    this._generation += 1;
+  }
+
+  /** Ends every GET in flight; each still gets its reply, as cancelled. */
+  cancelInFlight(why: string): void {
+    if (this._inFlight.size === 0) return;
+    this._options.log.add(`cancelled ${String(this._inFlight.size)} recorderGet in flight: ${why}`);
+    for (const controller of this._inFlight) controller.abort();
+    this._inFlight.clear();
+  }
+
+  private _post(text: string, kind: string, summary: string | null = null): void {
+    const { moduleOrigin, log } = this._options;
+    const target = this._options.frame()?.contentWindow ?? null;
     if (target === null) {
       log.add("the module frame is gone; nothing was sent");
       return;
     }
-    log.sent(text);
+    log.sent(text, kind, summary);
     target.postMessage(text, moduleOrigin);
   }
 
   private _receive(text: string): void {
     const { log } = this._options;
-    log.received(text);
     const message = asMessage(text);
+    log.received(text, message === null ? "message" : this._kindOf(message));
     if (message === null || message.channel !== CHANNEL_NAME) {
       log.add("not a message of the channel; ignored");
       return;
@@ -97,32 +132,62 @@ export class HostBridge {
     else this._noteReply(id, message);
   }
 
+  private _kindOf(message: Message): string {
+    if (typeof message.method === "string") return message.method;
+    const method = typeof message.id === "number" ? this._pending.get(message.id) : undefined;
+    return method === undefined ? "reply" : `reply to ${method}`;
+  }
+
   private _answer(id: number, method: unknown, args: unknown): void {
     if (method === RECORDER_GET_METHOD) {
-      this._options.onRecorderGet(args).then(
-        (reply) => this._post(JSON.stringify({ channel: CHANNEL_NAME, id, ...reply })),
-        (error: unknown) => {
+      // The module waits on one hop at a time: a GET still in flight is one it gave up on.
+      this.cancelInFlight("a newer recorderGet");
+      const controller = new AbortController();
+      this._inFlight.add(controller);
+      const generation = this._generation;
+      const started = performance.now();
+      const reply = (body: object): void => {
+        this._inFlight.delete(controller);
+        if (generation !== this._generation) {
+          this._options.log.add(
+            `reply to recorderGet (id ${id}) of a module page that went away; dropped`,
+          );
+          return;
+        }
+        this._options.onRecorderReply?.(body);
+        this._post(
+          JSON.stringify({ channel: CHANNEL_NAME, id, ...body }),
+          "reply to recorderGet",
+          describeRecorderReply(body, performance.now() - started),
+        );
+      };
+      // Started once the messages already queued are heard: of a burst, only the last is carried.
+      setTimeout(() => {
+        if (controller.signal.aborted) {
+          reply({ error: { code: "other", message: "cancelled by the host", details: null } });
+          return;
+        }
+        this._options.onRecorderGet(args, controller.signal).then(reply, (error: unknown) => {
           // Every call gets one reply; the module hears of a host fault as the kind other.
           this._options.log.add(`recorderGet (id ${id}) failed in the host: ${String(error)}`);
-          this._post(
-            JSON.stringify({
-              channel: CHANNEL_NAME,
-              id,
-              error: {
-                code: "other",
-                message: "the host failed to carry the request",
-                details: null,
-              },
-            }),
-          );
-        },
-      );
+          reply({
+            error: {
+              code: "other",
+              message: "the host failed to carry the request",
+              details: null,
+            },
+          });
+        });
+      }, 0);
       return;
     }
     if (method === CLOSE_METHOD) {
       this._options.log.add(`close request (${CLOSE_METHOD})`);
+      this._post(
+        JSON.stringify({ channel: CHANNEL_NAME, id, result: null }),
+        `reply to ${CLOSE_METHOD}`,
+      );
       this._options.onCloseRequest();
-      this._post(JSON.stringify({ channel: CHANNEL_NAME, id, result: null }));
       return;
     }
     this._post(
@@ -135,6 +200,7 @@ export class HostBridge {
           details: null,
         },
       }),
+      `reply to ${String(method)}`,
     );
   }
 
@@ -146,13 +212,18 @@ export class HostBridge {
       return;
     }
     this._pending.delete(id);
+    const summary = this._options.describeReply?.(method, message) ?? null;
     if (Object.hasOwn(message, "error")) {
       const error = (message.error ?? {}) as { code?: unknown; message?: unknown };
       log.add(
         `reply to ${method} (id ${id}): error ${String(error.code)}: ${String(error.message)}`,
+        summary,
       );
     } else {
-      log.add(`reply to ${method} (id ${id}): success ${JSON.stringify(message.result ?? null)}`);
+      log.add(
+        `reply to ${method} (id ${id}): success ${JSON.stringify(message.result ?? null)}`,
+        summary,
+      );
     }
   }
 }

@@ -15,6 +15,8 @@ export interface HostConfig {
   readonly carryRecorderHttp: boolean;
   /** Whether the recorder sends CORS headers at first (the switch can change it). */
   readonly recorderCors: boolean;
+  /** Whether the frame goes away on the module's close request at first (the switch can change it). */
+  readonly closeModuleOnFinish: boolean;
 }
 
 /** Served beside the host simulator by the start script. */
@@ -54,8 +56,14 @@ export function parseHostConfig(value: unknown): HostConfig {
   if (typeof value !== "object" || value === null) {
     throw new HostConfigError("The host configuration is not a JSON object");
   }
-  const { moduleUrl, recorderControlUrl, session, carryRecorderHttp, recorderCors } =
-    value as Record<string, unknown>;
+  const {
+    moduleUrl,
+    recorderControlUrl,
+    session,
+    carryRecorderHttp,
+    recorderCors,
+    closeModuleOnFinish,
+  } = value as Record<string, unknown>;
   if (typeof session !== "object" || session === null) {
     throw new HostConfigError("session is not a JSON object");
   }
@@ -69,6 +77,7 @@ export function parseHostConfig(value: unknown): HostConfig {
     session: texts,
     carryRecorderHttp: truth(carryRecorderHttp, "carryRecorderHttp"),
     recorderCors: truth(recorderCors, "recorderCors"),
+    closeModuleOnFinish: truth(closeModuleOnFinish, "closeModuleOnFinish"),
   };
 }
 

@@ -31,11 +31,50 @@ function refused(reason: string): RecorderGetReply {
   return { error: { code: "other", message: `refused: ${reason}`, details: null } };
 }
 
-/** The reply to one "recorderGet"; a result or an error body, never a rejection. */
+/** A carried reply in a few words: status, content type, body size and time, or the error code. */
+export function describeRecorderReply(reply: object, durationMs: number): string {
+  const took = `${String(Math.round(durationMs))} ms`;
+  if ("error" in reply) {
+    const { code } = (reply.error ?? {}) as { code?: unknown };
+    return `error ${String(code)} · ${took}`;
+  }
+  const result = ("result" in reply ? reply.result : null) as {
+    status?: unknown;
+    contentType?: unknown;
+    body?: unknown;
+  } | null;
+  if (result === null || typeof result.status !== "number" || typeof result.body !== "string") {
+    return `malformed reply · ${took}`;
+  }
+  const type = typeof result.contentType === "string" ? result.contentType : "no content type";
+  return `${String(result.status)} · ${type} · ${String(base64Bytes(result.body))} bytes · ${took}`;
+}
+
+// The length of what a base64 text decodes to.
+function base64Bytes(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return Math.max(0, Math.floor((text.length * 3) / 4) - padding);
+}
+
+/** The status or error code a reply names, for the note beside the module's answer. */
+export function recorderStatusOf(reply: object): string {
+  if ("error" in reply) {
+    const { code } = (reply.error ?? {}) as { code?: unknown };
+    return `error ${String(code)}`;
+  }
+  const result = ("result" in reply ? reply.result : null) as { status?: unknown } | null;
+  return typeof result?.status === "number" ? String(result.status) : "a malformed reply";
+}
+
+/**
+ * The reply to one "recorderGet"; a result or an error body, never a rejection. `signal` ends a GET
+ * in flight, answered as cancelled.
+ */
 export async function answerRecorderGet(
   args: unknown,
   session: SessionAddress | null,
   mode: HostAnswerMode,
+  signal?: AbortSignal,
 ): Promise<RecorderGetReply | { result: typeof MALFORMED_RESULT }> {
   if (session === null) return refused("this host was not asked to carry the recorder's HTTP");
   const url =
@@ -51,8 +90,12 @@ export async function answerRecorderGet(
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ url }),
       cache: "no-store",
+      ...(signal === undefined ? {} : { signal }),
     });
   } catch {
+    if (signal?.aborted === true) {
+      return { error: { code: "other", message: "cancelled by the host", details: null } };
+    }
     return {
       error: { code: "other", message: "the host's server cannot be reached", details: null },
     };
@@ -66,5 +109,16 @@ export async function answerRecorderGet(
       },
     };
   }
-  return (await response.json()) as RecorderGetReply;
+  try {
+    return (await response.json()) as RecorderGetReply;
+  } catch {
+    // The body was cut off: by the abort, or by the server's end.
+    return {
+      error: {
+        code: "other",
+        message: signal?.aborted === true ? "cancelled by the host" : "the host's server failed",
+        details: null,
+      },
+    };
+  }
 }

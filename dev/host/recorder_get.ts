@@ -1,9 +1,10 @@
 // The host simulator's native HTTP: one plain GET per "recorderGet", performed by its server process
-// as a phone app's HTTP client would, with the three 30 s bounds and no redirect following.
+// as a phone app's HTTP client would, with the three 30 s bounds inside one 120 s deadline, no
+// redirect following, and cancellation by the page that asked.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { MAX_REPLY_BYTES } from "../../src/network/response_body";
 import { LOOPBACK_HOSTS } from "../loopback";
-import { refusalOf } from "./recorder_get_guard";
+import { parseCarried } from "./recorder_get_guard";
 
 /** Longest wait for the connection to open. */
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -11,6 +12,8 @@ export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
 /** Longest silence between two chunks of the body. */
 export const BODY_GAP_TIMEOUT_MS = 30_000;
+/** Longest a GET may take in all: a body that trickles under the gap bound still ends here. */
+export const TOTAL_TIMEOUT_MS = 120_000;
 /**
  * Most of a body carried: one byte over the module's limit. A longer body is cut there, so the module
  * sees it is over its limit and fails at once; an error reply "other" would be retried.
@@ -36,6 +39,11 @@ export interface RecorderGetOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   bodyGapTimeoutMs?: number;
+  totalTimeoutMs?: number;
+  /** The only port a GET may go to: the simulated recorder's. */
+  recorderPort?: number;
+  /** Ends the GET at once (the page that asked went away or no longer waits). */
+  signal?: AbortSignal;
 }
 
 // Socket errors of a connection that could not be opened or was lost.
@@ -52,6 +60,10 @@ const CONNECTION_CODES = new Set([
 function failure(code: RecorderGetErrorCode, message: string): RecorderGetReply {
   // Messages are fixed texts and error codes: never the URL, whose query holds the credentials.
   return { error: { code, message, details: null } };
+}
+
+function cancelledReply(): RecorderGetReply {
+  return failure("other", "cancelled: the module no longer waits for this GET");
 }
 
 function loopbackHost(url: URL): boolean {
@@ -83,16 +95,21 @@ export function performRecorderGet(
   urlText: unknown,
   options: RecorderGetOptions = {},
 ): Promise<RecorderGetReply> {
-  const refusal = refusalOf(urlText, null);
-  if (refusal !== null) return Promise.resolve(failure("other", `refused: ${refusal}`));
-  const url = new URL(urlText as string);
+  const url = parseCarried(urlText);
+  if (typeof url === "string") return Promise.resolve(failure("other", `refused: ${url}`));
   // This simulator never reaches beyond this machine, whatever address a session names.
   if (!loopbackHost(url)) {
     return Promise.resolve(failure("other", "refused: only loopback recorders are carried here"));
   }
+  const { recorderPort, signal } = options;
+  if (recorderPort !== undefined && url.port !== String(recorderPort)) {
+    return Promise.resolve(failure("other", "refused: only the recorder's port is carried"));
+  }
+  if (signal?.aborted === true) return Promise.resolve(cancelledReply());
   const connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const receiveMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
   const gapMs = options.bodyGapTimeoutMs ?? BODY_GAP_TIMEOUT_MS;
+  const totalMs = options.totalTimeoutMs ?? TOTAL_TIMEOUT_MS;
 
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | null = null;
@@ -101,10 +118,18 @@ export function performRecorderGet(
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => finish(reply), ms);
     };
+    const deadline = setTimeout(
+      () => finish(failure("receiveTimeout", `no whole reply within ${String(totalMs)} ms`)),
+      totalMs,
+    );
+    const onAbort = (): void => finish(cancelledReply());
+    signal?.addEventListener("abort", onAbort, { once: true });
     const finish = (reply: RecorderGetReply): void => {
       if (done) return;
       done = true;
       if (timer !== null) clearTimeout(timer);
+      clearTimeout(deadline);
+      signal?.removeEventListener("abort", onAbort);
       req.destroy();
       resolve(reply);
     };

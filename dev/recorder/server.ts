@@ -17,6 +17,19 @@ const CONFIG_TYPE = "All";
 
 const CONFIG_PATH = /^\/GetConfig\/([^/]+)$/;
 
+/** One request the recorder has finished with, as its owner may show it: never a credential. */
+export interface RecorderRequestReport {
+  readonly method: string;
+  /** The path without its query. */
+  readonly path: string;
+  /** The status sent, or null when the connection ended before any. */
+  readonly status: number | null;
+  readonly contentType: string | null;
+  /** Whether the whole reply went out (false when either side cut the connection first). */
+  readonly complete: boolean;
+  readonly durationMs: number;
+}
+
 export interface RecorderOptions {
   host?: string;
   port?: number;
@@ -28,6 +41,8 @@ export interface RecorderOptions {
   cors?: boolean;
   // One line per request: method, path without its query, status or scenario; never a credential.
   log?: (line: string) => void;
+  // Called once per request, when its connection is done with it.
+  onRequest?: (report: RecorderRequestReport) => void;
 }
 
 export interface RunningRecorder {
@@ -54,6 +69,7 @@ export async function startRecorder(options: RecorderOptions): Promise<RunningRe
   const credentials = { userName: options.userName, sessionId: options.sessionId };
 
   const server = createServer((req, res) => {
+    if (options.onRequest) watchRequest(req, res, options.onRequest);
     handle(req, res, state, credentials, log).catch((error: unknown) => {
       log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
@@ -139,6 +155,26 @@ async function handle(
     documentText: state.documentTextFor(deviceId),
     slowMs: state.slowMsFor(deviceId),
     hops: state.hopsFor(deviceId),
+  });
+}
+
+// Reports once the response is done or its connection is gone.
+function watchRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  report: (report: RecorderRequestReport) => void,
+): void {
+  const started = performance.now();
+  res.once("close", () => {
+    const type = res.getHeader("content-type");
+    report({
+      method: req.method ?? "",
+      path: splitTarget(req.url).path,
+      status: res.headersSent ? res.statusCode : null,
+      contentType: typeof type === "string" ? type : null,
+      complete: res.writableFinished,
+      durationMs: Math.round(performance.now() - started),
+    });
   });
 }
 

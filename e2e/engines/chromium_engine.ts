@@ -80,6 +80,9 @@ function tabOf(page: Page): EngineTab {
     async open(url) {
       await page.goto(url, { waitUntil: "load" });
     },
+    async reload() {
+      await page.reload({ waitUntil: "load" });
+    },
     async frame(title) {
       if (title === "") return surfaceOf(page.mainFrame());
       const element = await page.waitForSelector(`iframe[title="${title}"]`);

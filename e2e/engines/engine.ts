@@ -44,6 +44,8 @@ export interface EngineTab {
   readonly engine: EngineName;
   /** Navigates the tab's top page and waits for its load event. */
   open(url: string): Promise<void>;
+  /** Reloads the top page, as a host's reload() does, and waits for its load event. */
+  reload(): Promise<void>;
   /** The top page. */
   readonly top: Surface;
   /** The document of the iframe with this title inside the top page (the top page itself for ""). */

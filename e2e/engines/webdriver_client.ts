@@ -69,6 +69,11 @@ export class WebDriverSession {
     await this._command("POST", "/url", { url });
   }
 
+  /** Reloads the current page; waits for its load event (page load strategy "normal"). */
+  async refresh(): Promise<void> {
+    await this._command("POST", "/refresh", {});
+  }
+
   /** Runs a function body; the driver waits for a promise it returns. */
   execute(script: string, args: readonly unknown[]): Promise<unknown> {
     return this._command("POST", "/execute/sync", { script, args });

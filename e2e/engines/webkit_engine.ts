@@ -97,6 +97,12 @@ class WebKitTab implements EngineTab {
     await this._session.navigate(url);
   }
 
+  async reload(): Promise<void> {
+    await this._session.switchToFrame(null);
+    this._context = "";
+    await this._session.refresh();
+  }
+
   async frame(title: string): Promise<Surface> {
     if (title === "") return this.top;
     await this._enter("");

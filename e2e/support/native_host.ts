@@ -1,6 +1,8 @@
 // What a native host does on its side of the bridge, in the test process: it sends "overviewConfig"
 // with "recorderHttp": "host", performs each "recorderGet" with its own HTTP client (the host
 // simulator's, against the simulated recorder), and keeps every message the page posted to it.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { DEMO_SESSION } from "../../dev/stack";
 import { performRecorderGet } from "../../dev/host/recorder_get";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
@@ -82,4 +84,32 @@ export class NativeHostStandIn {
   async settled(): Promise<void> {
     await Promise.all(this._pending);
   }
+}
+
+/** What a host's one evaluateJavascript learns of the page's identity global. */
+export interface IdentityProbe {
+  readonly identity: unknown;
+  /** The global, its object and its capability list are all frozen in place. */
+  readonly locked: boolean;
+}
+
+/** Run in the page (self-contained: it travels as source text). */
+export function probeIdentity(): IdentityProbe {
+  const descriptor = Object.getOwnPropertyDescriptor(window, "configModule");
+  const identity = descriptor?.value as { capabilities?: unknown } | undefined;
+  return {
+    identity: identity ?? null,
+    locked:
+      descriptor !== undefined &&
+      descriptor.writable === false &&
+      descriptor.configurable === false &&
+      Object.isFrozen(identity) &&
+      Object.isFrozen(identity?.capabilities),
+  };
+}
+
+/** The package's version, as the test reads it from the repository. */
+export async function packageVersion(): Promise<string> {
+  const text = await readFile(join(process.cwd(), "package.json"), "utf8");
+  return (JSON.parse(text) as { version: string }).version;
 }

@@ -6,9 +6,13 @@ import type { RouteKey } from "./registry";
 export interface HistoryPort {
   /** The state of the current history entry. */
   readonly state: unknown;
+  /** Entries in the whole session history, behind and ahead of the current one. */
+  readonly length: number;
   pushState(state: unknown): void;
   replaceState(state: unknown): void;
   back(): void;
+  /** Steps `delta` entries at once, asynchronously (its popstate arrives later). */
+  go(delta: number): void;
   /** Returns the function that removes the listener. */
   addPopStateListener(listener: (state: unknown) => void): () => void;
 }
@@ -43,6 +47,18 @@ function readMarker(state: unknown, instance: string): HistoryMarker | null {
   return { instance, depth, routeKey, dialog: marker["dialog"] === true };
 }
 
+/**
+ * Entries of the module's above the current one's first, as a page that lived here before left
+ * them (a reload, a restored state): its marker's depth, of whatever instance.
+ */
+function leftDepth(state: unknown): number {
+  if (!isRecord(state)) return 0;
+  const marker = state[MARKER_PROPERTY];
+  if (!isRecord(marker)) return 0;
+  const { depth } = marker;
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
 let instanceCounter = 0;
 
 function newInstanceToken(): string {
@@ -64,14 +80,25 @@ export class HistoryBack {
   // back() calls whose popstate has not arrived yet; those popstates are ours, not requests.
   private _pendingBacks = 0;
   private _handlingPop = false;
+  // Set while start-up walks back over the entries a previous life of the page left behind.
+  private _walkingBack = false;
   private readonly _detachers: (() => void)[] = [];
 
   constructor(
     private readonly _navigator: AppNavigator,
     private readonly _port: HistoryPort,
   ) {
-    // The page's entry becomes the module's first one; entries a reload left below it are foreign.
-    this._port.replaceState(this._markedState(this._port.state, 0));
+    // A page that starts on an entry its previous life pushed (reload after a crash, a restored
+    // state) first goes back to that life's first entry: otherwise its overview would stand above
+    // entries whose back press does nothing, and the host's canGoBack() would say the module has a
+    // screen to go back to. The entries ahead are dropped by the next push.
+    const left = Math.min(leftDepth(this._port.state), this._port.length - 1);
+    if (left > 0) {
+      this._walkingBack = true;
+      this._port.go(-left);
+    } else {
+      this._port.replaceState(this._markedState(this._port.state, 0));
+    }
     this._detachers.push(
       this._port.addPopStateListener((state) => {
         this._onPopState(state);
@@ -87,7 +114,19 @@ export class HistoryBack {
     for (const detach of this._detachers.splice(0)) detach();
   }
 
+  /** The page's first entry becomes the module's first one. */
+  private _endWalk(): void {
+    this._walkingBack = false;
+    this._port.replaceState(this._markedState(this._port.state, 0));
+  }
+
   private _onPopState(state: unknown): void {
+    if (this._walkingBack) {
+      debugLog("history: back on the first entry after a restart");
+      this._endWalk();
+      this._reconcile();
+      return;
+    }
     const marker = readMarker(state, this._instance);
     if (marker === null) {
       debugLog("history: popstate to an entry that is not the module's, ignored");
@@ -117,6 +156,12 @@ export class HistoryBack {
 
   private _reconcile(): void {
     const desired = this._desiredDepth();
+    if (this._walkingBack) {
+      // Entries wait until the walk has landed; a screen opened before it did ends the wait there.
+      if (desired === 0) return;
+      debugLog("history: a screen opened before the walk back landed; staying on this entry");
+      this._endWalk();
+    }
     while (this._depth < desired) {
       this._depth += 1;
       const dialog = this._depth === desired && this._navigator.dialog.peek() !== null;
@@ -161,8 +206,14 @@ export function windowHistoryPort(win: Window): HistoryPort {
     replaceState(state: unknown): void {
       win.history.replaceState(state, "");
     },
+    get length(): number {
+      return win.history.length;
+    },
     back(): void {
       win.history.back();
+    },
+    go(delta: number): void {
+      win.history.go(delta);
     },
     addPopStateListener(listener: (state: unknown) => void): () => void {
       const onPopState = (event: PopStateEvent): void => {

@@ -61,6 +61,7 @@ export class AppNavigator {
   private readonly _definitions = new Map<string, RouteDefinition>();
   private readonly _popScopes = new Map<RouteKey, PopScope>();
   private readonly _settledListeners = new Set<() => void>();
+  private readonly _disposalListeners = new Map<RouteKey, (() => void)[]>();
   private readonly _rendered = new Cell<readonly RouteEntry[]>([]);
   private readonly _exiting = new Cell<ReadonlySet<RouteKey>>(new Set());
   private readonly _dialog = new Cell<DialogSpec | null>(null);
@@ -195,6 +196,13 @@ export class AppNavigator {
     };
   }
 
+  /** Calls `listener` once, when `route` is disposed (after its exit, with its registrations). */
+  onDisposed(route: RouteKey, listener: () => void): void {
+    const listeners = this._disposalListeners.get(route);
+    if (listeners === undefined) this._disposalListeners.set(route, [listener]);
+    else listeners.push(listener);
+  }
+
   private _enter(definition: RouteDefinition): void {
     const entry: RouteEntry = { key: this._nextKey++, name: definition.name, definition };
     this._live = [...this._live, entry];
@@ -232,6 +240,9 @@ export class AppNavigator {
     });
     this._popScopes.delete(entry.key);
     this._registry.disposeRoute(entry.key);
+    const listeners = this._disposalListeners.get(entry.key) ?? [];
+    this._disposalListeners.delete(entry.key);
+    for (const listener of listeners) listener();
   }
 
   private _operation(body: () => void): void {

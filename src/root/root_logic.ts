@@ -15,7 +15,13 @@ import { translations } from "../platform/translation";
 import { RECORD_ROUTE } from "../route/route_names";
 import { configQueryUrlOrError } from "./config_query";
 import { RootState } from "./root_state";
-import { readRecorderHttp, storeSessionArgs, type RecorderHttp } from "./session_args";
+import { queryOutcome, type QueryOutcome } from "./query_outcome";
+import {
+  readRecorderHttp,
+  readReplyForm,
+  storeSessionArgs,
+  type RecorderHttp,
+} from "./session_args";
 
 /** The host's call that carries the session. */
 export const OVERVIEW_CONFIG_METHOD = "overviewConfig";
@@ -76,13 +82,14 @@ export class RootLogic extends LifecycleController<RootState> {
     this._channel.setMethodCallHandler((call) => this._platformMethodCallback(call));
   }
 
-  private async _platformMethodCallback(call: MethodCall): Promise<null> {
+  private async _platformMethodCallback(call: MethodCall): Promise<QueryOutcome | null> {
     if (call.method !== OVERVIEW_CONFIG_METHOD) return null;
-    await this._fetchConfig(call.args);
-    return null;
+    const form = readReplyForm(call.args);
+    const outcome = await this._fetchConfig(call.args);
+    return form === "outcome" ? outcome : null;
   }
 
-  private async _fetchConfig(args: unknown): Promise<void> {
+  private async _fetchConfig(args: unknown): Promise<QueryOutcome> {
     const state = this.state;
     const carrier = readRecorderHttp(args);
     storeSessionArgs(args, state);
@@ -102,30 +109,32 @@ export class RootLogic extends LifecycleController<RootState> {
       config = await this._query(state, carrier, query.signal);
     } catch (error) {
       if (fetchId !== this._newestFetch) {
-        if (error instanceof HttpError) return;
+        if (error instanceof HttpError) return queryOutcome(false, error);
         throw error;
       }
       if (query.signal.aborted && error instanceof HttpError) {
         // Superseded by another overview's call: no failure, and this screen stops its spinner.
         state.isLoading.value = false;
-        return;
+        return queryOutcome(false, error);
       }
       this._fail(error);
       // Only the HTTP client's own failures count as handled; anything else the host hears about.
-      if (error instanceof HttpError) return;
+      if (error instanceof HttpError) return queryOutcome(false, error);
       throw error;
     } finally {
       if (runningQuery === query) runningQuery = null;
     }
-    if (fetchId !== this._newestFetch) return;
+    if (fetchId !== this._newestFetch) return queryOutcome(false, null);
 
     state.config = config;
-    if (queryId === newestQuery) this.configController.config = config;
+    const shown = queryId === newestQuery;
+    if (shown) this.configController.config = config;
     if (state.isError.peek()) state.isError.value = false;
     state.isLoading.value = false;
     debugLog(
       `参数查询 ${config.Version ?? "null"}  ${config.Record?.RecordInfo?.PreRecTime ?? "null"}`,
     );
+    return queryOutcome(shown, null);
   }
 
   private async _query(

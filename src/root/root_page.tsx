@@ -1,6 +1,7 @@
 import { debugLog } from "../platform/debug_log";
 import { usePopScope } from "../platform/pop_scope";
 import { registry } from "../platform/registry";
+import { useRouteEffect } from "../platform/route_effect";
 import { AccentButton } from "../platform/widgets/accent_button";
 import { Spinner } from "../platform/widgets/spinner";
 import { TitleBar } from "../platform/widgets/title_bar";
@@ -30,15 +31,21 @@ function LoadedBody() {
 
 // Outer region: reads only the loading flag.
 function Body() {
-  if (logic().state.isLoading.value) return <Spinner />;
-  debugLog("获取成功，构建视图");
-  return <LoadedBody />;
+  return logic().state.isLoading.value ? <Spinner /> : <LoadedBody />;
+}
+
+// Follows the outer region's flag for as long as the overview's route lives: at its first build and
+// at each write of the flag that leaves it false, also while another screen covers or buries the
+// overview, and never for a rebuild that changed no flag.
+function writeLoadedLine(): void {
+  if (!logic().state.isLoading.value) debugLog("获取成功，构建视图");
 }
 
 export function RootPage() {
   // Only an overview that another screen put over the first one is ever popped; closing it closes the
   // module, as its back control does.
   usePopScope({ canPop: true, onPop: () => logic().backToNative() });
+  useRouteEffect(writeLoadedLine);
   return (
     <div class="screen" lang="en">
       <TitleBar title="Configuration" onBack={() => logic().backToNative()} />

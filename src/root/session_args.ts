@@ -62,3 +62,26 @@ export function readRecorderHttp(args: unknown): RecorderHttp {
   }
   return value === RECORDER_HTTP_HOST ? "host" : "page";
 }
+
+/** The optional ninth text: what the success reply of "overviewConfig" carries. */
+export const REPLY_KEY = "reply";
+/** Its one meaningful value: the reply tells the host how the query ended. */
+export const REPLY_OUTCOME = "outcome";
+
+/** What "overviewConfig" answers with: null as it always did, or the query's outcome. */
+export type ReplyForm = "null" | "outcome";
+
+/**
+ * The reply form that `args` asks for; read before anything is stored, like the carrier. Absent or
+ * any other text: null. Present but not a text: a TypeError naming the key.
+ */
+export function readReplyForm(args: unknown): ReplyForm {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return "null";
+  const map = args as { readonly [key: string]: unknown };
+  if (!Object.hasOwn(map, REPLY_KEY)) return "null";
+  const value = map[REPLY_KEY];
+  if (typeof value !== "string") {
+    throw new TypeError(`overviewConfig: "${REPLY_KEY}" must be a text, got ${kindOf(value)}`);
+  }
+  return value === REPLY_OUTCOME ? "outcome" : "null";
+}

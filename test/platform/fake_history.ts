@@ -28,6 +28,10 @@ export class FakeHistory implements HistoryPort {
     return this._index > 0;
   }
 
+  get length(): number {
+    return this._entries.length;
+  }
+
   pushState(state: unknown): void {
     this._entries.splice(this._index + 1, Infinity, structuredClone(state));
     this._index += 1;
@@ -41,6 +45,18 @@ export class FakeHistory implements HistoryPort {
     this._queued.push(() => {
       this._go(-1);
     });
+  }
+
+  go(delta: number): void {
+    this._queued.push(() => {
+      this._go(delta);
+    });
+  }
+
+  /** The page is loaded again on the current entry: its listeners and pending steps are gone. */
+  reload(): void {
+    this._listeners.clear();
+    this._queued = [];
   }
 
   addPopStateListener(listener: (state: unknown) => void): () => void {

@@ -157,6 +157,69 @@ describe("entries the module did not make", () => {
   });
 });
 
+describe("a page loaded again on entries its previous life left", () => {
+  type Before = "push /record" | "push /eventRec" | "open the dialog";
+  const before: Record<Before, () => void> = {
+    "push /record": () => nav.push("/record"),
+    "push /eventRec": () => nav.push("/eventRec"),
+    "open the dialog": () => void nav.showDialog(DIALOG),
+  };
+
+  /** The page of `nav` is reloaded: a new navigator and history sync start on the same history. */
+  function reloaded(): AppNavigator {
+    history.reload();
+    const restarted = newNavigator(undefined);
+    attachHistory(restarted, history);
+    return restarted;
+  }
+
+  it.each<[string, Before[], number]>([
+    ["on the overview", [], 0],
+    ["on the record screen", ["push /record"], 1],
+    ["two screens up", ["push /record", "push /eventRec"], 2],
+    ["with the dialog open above a screen", ["push /record", "open the dialog"], 2],
+  ])("%s ends on the first entry with nothing behind it", (_name, steps, depth) => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    for (const step of steps) {
+      before[step]();
+      vi.runAllTimers();
+      history.flush();
+    }
+    expect(history.entriesBelow).toBe(depth);
+
+    const restarted = reloaded();
+    history.flush();
+    expect(history.canGoBack).toBe(false);
+    expect(liveNames(restarted)).toEqual(["/root"]);
+
+    // The new life's entries work as before: one per screen, and back comes home.
+    restarted.push("/record");
+    expect(history.entriesBelow).toBe(1);
+    history.userBack();
+    vi.runAllTimers();
+    expect(liveNames(restarted)).toEqual(["/root"]);
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it("goes back no further than the history reaches, whatever depth a state names", () => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const marked = new FakeHistory({ configModuleHistory: { instance: "old", depth: 5 } });
+    marked.pushState({ configModuleHistory: { instance: "old", depth: 5 } });
+    attachHistory(newNavigator(undefined), marked);
+    marked.flush();
+    expect(marked.canGoBack).toBe(false);
+  });
+
+  it("stays on its entry when a screen opens before the walk back has landed", () => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    nav.push("/record");
+    const restarted = reloaded();
+    restarted.push("/record");
+    expect(history.entriesBelow).toBe(2);
+    expect(liveNames(restarted)).toEqual(["/root", "/record"]);
+  });
+});
+
 describe("installHistoryBack on the window", () => {
   it("makes the window's popstate a system back request", async () => {
     const reg = new Registry();

@@ -6,7 +6,9 @@
 //
 // Integers are JavaScript numbers: whole values are exact up to 2^53 (Number.MAX_SAFE_INTEGER);
 // beyond that the JSON decoder has already rounded them, and the reader keeps what it was given.
-// Values outside the signed 64-bit range are kept likewise: nothing here checks a range.
+// The document's integers are signed 64-bit: a value outside -2^63 to 2^63 - 1 is of a wrong kind.
+// The check sees the decoded double, and the doubles nearest 2^63 - 1 round to 2^63, so the top
+// 512 values of the range are refused with it; no recorder setting comes near them.
 
 import type { JsonObject } from "../json";
 
@@ -90,6 +92,10 @@ export class DocumentTypeError extends TypeError {
     super(`${path}: expected ${expected}, got ${got}`);
   }
 }
+
+// The signed 64-bit range as doubles: both bounds are exact, and 2^63 itself lies outside.
+const INT64_MIN = -(2 ** 63);
+const INT64_LIMIT = 2 ** 63;
 
 // Kind codes of the compiled tables: small integers keep the reader's switch cheap.
 const INTEGER = 0;
@@ -243,6 +249,7 @@ function readFields(
         if (typeof value !== "number") throw kindError(path, key, "a number", value);
         // A JSON number beyond the double range (1e400) decodes as Infinity: no integer to keep.
         if (!Number.isFinite(value)) throw kindError(path, key, "a finite number", value);
+        if (value < INT64_MIN || value >= INT64_LIMIT) throw outOfRange(path, key);
         // Fraction dropped toward zero; "+ 0" turns -0 into 0.
         target[key] = Math.trunc(value) + 0;
         break;
@@ -309,6 +316,14 @@ function kindError(
 ): DocumentTypeError {
   const segments = last === null ? path : [...path, last];
   return new DocumentTypeError(pathText(segments), expected, kindOf(value));
+}
+
+function outOfRange(path: readonly Segment[], key: string): DocumentTypeError {
+  return new DocumentTypeError(
+    pathText([...path, key]),
+    "a signed 64-bit integer",
+    "a number outside that range",
+  );
 }
 
 function pathText(segments: readonly Segment[]): string {

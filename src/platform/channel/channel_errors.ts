@@ -31,3 +31,12 @@ export class CallNotAnsweredError extends Error {
 export class ReplyTooLongError extends Error {
   override readonly name = "ReplyTooLongError";
 }
+
+/**
+ * The host's reply to one of the module's calls named the call but had no well-formed shape (both a
+ * result and an error, an error without a text code, the id as a text). The reason names the shape,
+ * never the content.
+ */
+export class MalformedReplyError extends Error {
+  override readonly name = "MalformedReplyError";
+}

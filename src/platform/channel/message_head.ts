@@ -1,18 +1,25 @@
-// What the beginning of a message says about it, for a message too long to be parsed whole: enough
-// to answer a call that the size limit refuses. Only members that lie wholly inside the scanned
-// beginning count, and only those of the outer object, so a nested "id" is never taken for the call's.
+// What the beginning or the end of a message says about it, for a message too long to be parsed
+// whole: enough to answer a call that the size limit refuses, or to end the call that a long reply
+// answers. Only members that lie wholly inside the scanned part count, and only those of the outer
+// object, so a nested "id" is never taken for the call's.
 
-/** Characters of a message's beginning that are scanned for its channel, id and kind. */
+/** Characters of a message's beginning (and of its end) that are scanned for its channel, id and kind. */
 export const MESSAGE_HEAD_LENGTH = 65_536;
 
 export interface MessageHead {
   channel?: string;
+  /** The id, from a JSON number or from a JSON text holding an integer's decimal form. */
   id?: number;
-  /** Outer keys seen, in order. */
+  /** True when the id was written as a text. */
+  idText?: boolean;
+  /** Outer keys seen, in order (at the end: from the last one backwards). */
   keys: string[];
   /** The outer key whose value runs past the scanned beginning, if any. */
   openKey?: string;
 }
+
+// The decimal form of an id written as a text.
+const DECIMAL_ID = /^-?(?:0|[1-9][0-9]*)$/;
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const WHITESPACE = /[ \t\n\r]*/y;
@@ -109,11 +116,126 @@ export function readMessageHead(text: string, headLength = MESSAGE_HEAD_LENGTH):
       const next = scanner.peek();
       if (id === null || (next !== "," && next !== "}")) return head;
       head.id = id;
+    } else if (key === "id") {
+      const id = scanner.string();
+      if (id === null) return head;
+      if (DECIMAL_ID.test(id)) {
+        head.id = Number(id);
+        head.idText = true;
+      }
     } else if (!scanner.skipValue()) {
       head.openKey = key;
       return head;
     }
     head.keys.push(key);
     if (!scanner.take(",")) return head;
+  }
+}
+
+// A JSON number, or one of the literals, read from its last character backwards.
+const SCALAR_CHAR = /[0-9A-Za-z+\-.]/;
+const SCALAR = /^(?:-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null)$/;
+
+/** Reads a message from its end towards its beginning, one outer member at a time. */
+class BackwardScanner {
+  private position: number;
+
+  constructor(private readonly text: string) {
+    this.position = text.length;
+  }
+
+  private skipWhitespace(): void {
+    while (this.position > 0 && " \t\n\r".includes(this.text[this.position - 1] ?? "")) {
+      this.position -= 1;
+    }
+  }
+
+  take(char: string): boolean {
+    this.skipWhitespace();
+    if (this.text[this.position - 1] !== char) return false;
+    this.position -= 1;
+    return true;
+  }
+
+  peek(): string | undefined {
+    this.skipWhitespace();
+    return this.text[this.position - 1];
+  }
+
+  /**
+   * A whole JSON string that ends at the position, decoded, or null. Inside a string every quote is
+   * escaped, so its opening quote is the nearest one to the left that follows an even number of
+   * backslashes.
+   */
+  string(): string | null {
+    if (this.peek() !== '"') return null;
+    const end = this.position;
+    for (let start = end - 2; start >= 0; start -= 1) {
+      if (this.text[start] !== '"') continue;
+      let backslashes = 0;
+      while (this.text[start - 1 - backslashes] === "\\") backslashes += 1;
+      if (backslashes % 2 !== 0) continue;
+      this.position = start;
+      try {
+        return JSON.parse(this.text.slice(start, end)) as string;
+      } catch {
+        // A malformed escape: the end of the message is unreadable, and so names nothing.
+        return null;
+      }
+    }
+    return null;
+  }
+
+  /** A number, true, false or null that ends at the position, as its text, or null. */
+  scalar(): string | null {
+    this.skipWhitespace();
+    const end = this.position;
+    let start = end;
+    while (start > 0 && SCALAR_CHAR.test(this.text[start - 1] ?? "")) start -= 1;
+    const literal = this.text.slice(start, end);
+    if (!SCALAR.test(literal)) return null;
+    this.position = start;
+    return literal;
+  }
+}
+
+/**
+ * The outer channel, id and keys of the members that close the object in the last
+ * MESSAGE_HEAD_LENGTH characters of `text`, read backwards until a member whose value is an object
+ * or a list (not stepped over) or the part's beginning. Where a key stands twice, the last one
+ * counts, as in a whole parse.
+ */
+export function readMessageTail(text: string, tailLength = MESSAGE_HEAD_LENGTH): MessageHead {
+  const scanner = new BackwardScanner(text.slice(-tailLength));
+  const tail: MessageHead = { keys: [] };
+  if (!scanner.take("}")) return tail;
+  for (;;) {
+    const stringValue = scanner.peek() === '"' ? scanner.string() : null;
+    const scalarValue = stringValue === null ? scanner.scalar() : null;
+    if (stringValue === null && scalarValue === null) return tail;
+    if (!scanner.take(":")) return tail;
+    const key = scanner.string();
+    if (key === null) return tail;
+    const before = scanner.peek();
+    if (before !== "," && before !== "{") return tail;
+    if (!tail.keys.includes(key)) readTailMember(tail, key, stringValue, scalarValue);
+    tail.keys.push(key);
+    if (scanner.take("{") || !scanner.take(",")) return tail;
+  }
+}
+
+function readTailMember(
+  tail: MessageHead,
+  key: string,
+  stringValue: string | null,
+  scalarValue: string | null,
+): void {
+  if (key === "channel" && stringValue !== null) tail.channel = stringValue;
+  if (key !== "id") return;
+  if (scalarValue !== null && scalarValue !== "true" && scalarValue !== "false") {
+    if (scalarValue !== "null") tail.id = Number(scalarValue);
+  } else if (stringValue !== null && DECIMAL_ID.test(stringValue)) {
+    tail.id = Number(stringValue);
+    tail.idText = true;
   }
 }

@@ -1,7 +1,7 @@
 // The wire format shared with every host: one JSON text per message, an object tagged with the
 // channel's name. A message with "method" is a call; one with "result" or "error" is a reply.
 import { ChannelEncodingError } from "./channel_errors";
-import { readMessageHead } from "./message_head";
+import { readMessageHead, readMessageTail } from "./message_head";
 
 /**
  * Messages longer than this are not parsed, for the memory it would cost. No host call comes near it;
@@ -43,6 +43,7 @@ export type ParsedMessage =
   | { readonly kind: "invalidCall"; readonly id: number; readonly reason: string }
   | { readonly kind: "tooLarge"; readonly id: number }
   | { readonly kind: "replyTooLarge"; readonly id: number }
+  | { readonly kind: "malformedReply"; readonly id: number; readonly reason: string }
   | { readonly kind: "ignored"; readonly reason: string };
 
 type JsonRecord = { readonly [key: string]: unknown };
@@ -57,6 +58,16 @@ function has(record: JsonRecord, key: string): boolean {
 
 function isMessageId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/**
+ * The id a reply names when it writes it as the decimal text of an integer ("7"): such a reply is not
+ * well-formed, but it still says which call it ends. Null for any other text.
+ */
+export function idFromText(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  const id = Number(value);
+  return isMessageId(id) && String(id) === value ? id : null;
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -79,23 +90,35 @@ function parseErrorBody(value: unknown): ReplyErrorBody | null {
 // Members that make a message a reply.
 const REPLY_KEYS = ["result", "error"] as const;
 
-// A message over the limit is answered when its beginning shows a call of this channel with an id,
-// and ends the module's own call when it is a reply to it; anything else (no id, no method before
-// the arguments) is dropped.
+// One member read at both ends of a long message; ends that disagree name nothing.
+function agreed<T>(head: T | undefined, tail: T | undefined): T | undefined {
+  if (head === undefined) return tail;
+  return tail === undefined || tail === head ? head : undefined;
+}
+
+// A message over the limit is answered when its beginning shows a call of this channel with an id.
+// A reply ends the module's own call when its channel and id stand at its beginning or its end (a
+// host that writes the id after a long body is still heard at once); anything else is dropped.
 function parseTooLong(text: string, channel: string): ParsedMessage {
   const head = readMessageHead(text);
+  const ignored: ParsedMessage = {
+    kind: "ignored",
+    reason: `longer than ${MAX_MESSAGE_LENGTH} characters`,
+  };
   // As for a message read whole, a "method" member makes it a call.
-  if (head.channel === channel && isMessageId(head.id) && head.keys.includes("method")) {
-    return { kind: "tooLarge", id: head.id };
+  if (head.keys.includes("method")) {
+    const answerable = head.channel === channel && isMessageId(head.id) && head.idText !== true;
+    return answerable && head.id !== undefined ? { kind: "tooLarge", id: head.id } : ignored;
   }
-  if (
-    head.channel === channel &&
-    isMessageId(head.id) &&
-    REPLY_KEYS.some((key) => head.keys.includes(key) || head.openKey === key)
-  ) {
-    return { kind: "replyTooLarge", id: head.id };
+  const tail = readMessageTail(text);
+  if (tail.keys.includes("method")) return ignored;
+  const seen = (key: string): boolean =>
+    head.keys.includes(key) || head.openKey === key || tail.keys.includes(key);
+  const id = agreed(head.id, tail.id);
+  if (agreed(head.channel, tail.channel) === channel && isMessageId(id) && REPLY_KEYS.some(seen)) {
+    return { kind: "replyTooLarge", id };
   }
-  return { kind: "ignored", reason: `longer than ${MAX_MESSAGE_LENGTH} characters` };
+  return ignored;
 }
 
 /** Classifies one received text; never throws. */
@@ -110,6 +133,8 @@ export function parseMessage(text: string, channel: string): ParsedMessage {
   const { id } = message;
   const isCall = has(message, "method");
   const isReply = has(message, "result") || has(message, "error");
+  const textId = isReply && !isCall ? idFromText(id) : null;
+  if (textId !== null) return { kind: "malformedReply", id: textId, reason: "its id is a text" };
   if (!isMessageId(id)) {
     return {
       kind: "ignored",
@@ -129,11 +154,17 @@ export function parseMessage(text: string, channel: string): ParsedMessage {
   }
   if (isReply) {
     if (has(message, "result") && has(message, "error")) {
-      return { kind: "ignored", reason: "a reply with both a result and an error" };
+      return { kind: "malformedReply", id, reason: "it has both a result and an error" };
     }
     if (has(message, "result")) return { kind: "success", id, result: message.result };
     const error = parseErrorBody(message.error);
-    if (error === null) return { kind: "ignored", reason: "an error reply without a text code" };
+    if (error === null) {
+      return {
+        kind: "malformedReply",
+        id,
+        reason: "its error has no text code, or a message that is no text",
+      };
+    }
     return { kind: "error", id, error };
   }
   return { kind: "invalidCall", id, reason: "the call has no method name" };

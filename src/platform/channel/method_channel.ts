@@ -5,7 +5,8 @@
 // - "unencodable_result": the handler's result has no JSON form;
 // - "channel_busy": too many calls were waiting for a handler;
 // - "message_too_large": the call is longer than the message limit (its id read from its beginning).
-// Messages that cannot be answered (not JSON, no id, another channel) are dropped with a debug line.
+// Messages that cannot be answered (not JSON, no id, another channel) are dropped with a debug line;
+// a reply that names one of the module's calls but is malformed ends that call with an error.
 // Debug lines name what was wrong, never the message content: it may hold credentials.
 // The module's own calls are sent and forgotten (invokeMethod), or awaited (callMethod), a bounded
 // number at once.
@@ -14,6 +15,7 @@ import {
   CallNotAnsweredError,
   ChannelEncodingError,
   HostCallError,
+  MalformedReplyError,
   ReplyTooLongError,
 } from "./channel_errors";
 import {
@@ -230,6 +232,19 @@ export class MethodChannel {
         awaited.reject(
           new ReplyTooLongError(`The reply is longer than ${MAX_MESSAGE_LENGTH} characters`),
         );
+        return;
+      }
+      case "malformedReply": {
+        // Dropping it would leave the call waiting for its time-out; it ends the call at once.
+        const awaited = this._awaited.get(parsed.id);
+        if (awaited === undefined && !this._openCalls.delete(parsed.id)) {
+          debugLog(`config channel: ignored a malformed reply to unknown call ${parsed.id}`);
+          return;
+        }
+        debugLog(`config channel: the reply to call ${parsed.id} is malformed: ${parsed.reason}`);
+        if (awaited === undefined) return;
+        this._awaited.delete(parsed.id);
+        awaited.reject(new MalformedReplyError(`The host's reply is malformed: ${parsed.reason}`));
         return;
       }
       case "success":

@@ -11,6 +11,10 @@ const MAX_LIST = 3;
 
 type DocumentClass = DocumentClassLike<object>;
 
+// The document's integers are signed 64-bit; as doubles, 2^63 itself lies outside.
+const INT64_MIN = -(2 ** 63);
+const INT64_LIMIT = 2 ** 63;
+
 const tableOf = (type: DocumentClass): [string, FieldKind][] => Object.entries(type.fields);
 
 /** Documents that the tables accept, built from the tables, so that every class is covered. */
@@ -69,7 +73,7 @@ function fitsKind(kind: FieldKind | "element", value: unknown): boolean {
   if (kind === "element") return isJsonObject(value);
   switch (kind.kind) {
     case "integer":
-      return typeof value === "number";
+      return typeof value === "number" && value >= INT64_MIN && value < INT64_LIMIT;
     case "text":
       return typeof value === "string";
     case "section":
@@ -80,7 +84,7 @@ function fitsKind(kind: FieldKind | "element", value: unknown): boolean {
 }
 
 const PATH_MESSAGE =
-  /^(\(root\)|[A-Za-z][A-Za-z0-9]*(?:\.[A-Za-z][A-Za-z0-9]*|\[\d+\])*): expected (a number|a string|an object|an array), got /;
+  /^(\(root\)|[A-Za-z][A-Za-z0-9]*(?:\.[A-Za-z][A-Za-z0-9]*|\[\d+\])*): expected (a number|a signed 64-bit integer|a string|an object|an array), got /;
 
 /**
  * Follows an error's path through the input and the tables, and checks that it leads to a present
@@ -172,11 +176,26 @@ describe("Config.fromJson on any input", () => {
     );
   });
 
-  it("takes any finite number for an integer, dropping the fraction toward zero", () => {
+  it("takes any number of the signed 64-bit range for an integer, dropping the fraction toward zero", () => {
     fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
+      fc.property(fc.double({ noNaN: true, min: INT64_MIN, max: INT64_LIMIT - 1024 }), (value) => {
         const read = RecordInfo.fromJson({ PowerOnRec: value }).PowerOnRec;
         expect(Object.is(read, Math.trunc(value) === 0 ? 0 : Math.trunc(value))).toBe(true);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it("refuses any finite number outside that range, naming the field", () => {
+    const outside = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true, min: INT64_LIMIT }),
+      fc.double({ noNaN: true, noDefaultInfinity: true, max: INT64_MIN - 2048 }),
+    );
+    fc.assert(
+      fc.property(outside, (value) => {
+        expect(() => RecordInfo.fromJson({ MotionSensitivity: value })).toThrow(
+          "MotionSensitivity: expected a signed 64-bit integer, got a number outside that range",
+        );
       }),
       { numRuns: RUNS },
     );

@@ -4,6 +4,7 @@ import {
   CameraObject,
   Config,
   Display,
+  DocumentTypeError,
   GUI,
   ImageQuality,
   Lan,
@@ -32,10 +33,44 @@ describe("integer fields", () => {
     ["-0.5, toward zero and not -0", -0.5, 0],
     ["-0", -0, 0],
     ["2^53, the last exact whole number", 2 ** 53, 2 ** 53],
-    ["a value beyond 64 bits, kept as decoded", 1e20, 1e20],
+    ["-2^63, the lowest signed 64-bit value", -(2 ** 63), -(2 ** 63)],
+    ["2^63 - 1024, the highest double below 2^63", 2 ** 63 - 1024, 2 ** 63 - 1024],
   ])("%s", (_, given, expected) => {
     const read = powerOnRec(given);
     expect(Object.is(read, expected)).toBe(true);
+  });
+
+  // The JSON text as a recorder would send it; the decoder rounds it to the nearest double first.
+  it.each([
+    ["2^63", "9223372036854775808"],
+    ["2^63 - 1, which decodes as 2^63", "9223372036854775807"],
+    ["2^64", "18446744073709551616"],
+    ["1e+308", "1e+308"],
+    ["1e20", "1e20"],
+    ["-2^63 - 2048", "-9223372036854777856"],
+    ["-1e308", "-1e308"],
+  ])("%s is outside the signed 64-bit range: a wrong kind, with its path", (_, json) => {
+    const document = JSON.parse(
+      `{"Record": {"RecordInfo": {"PowerOnRec": 1}, "VideoQuality": {"ImageQuality": [{}, {"BitRate": ${json}}]}}}`,
+    ) as JsonObject;
+    let failure: unknown = null;
+    try {
+      Config.fromJson(document);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(DocumentTypeError);
+    expect((failure as Error).message).toBe(
+      "Record.VideoQuality.ImageQuality[1].BitRate: expected a signed 64-bit integer, got a number outside that range",
+    );
+  });
+
+  it.each([
+    ["-2^63", "-9223372036854775808", -(2 ** 63)],
+    ["a value that decodes just below 2^63", "9223372036854774784", 2 ** 63 - 1024],
+  ])("%s is inside the range", (_, json, expected) => {
+    const info = RecordInfo.fromJson(JSON.parse(`{"AlarmFilter": ${json}}`) as JsonObject);
+    expect(info.AlarmFilter).toBe(expected);
   });
 
   it("reads integers from a decoded JSON text as the decoder gave them", () => {

@@ -16,6 +16,7 @@ const good = {
   session,
   carryRecorderHttp: true,
   recorderCors: false,
+  closeModuleOnFinish: true,
 };
 
 describe("parseHostConfig", () => {
@@ -26,6 +27,7 @@ describe("parseHostConfig", () => {
       session,
       carryRecorderHttp: true,
       recorderCors: false,
+      closeModuleOnFinish: true,
     });
   });
 
@@ -46,6 +48,7 @@ describe("parseHostConfig", () => {
     ["a non-http recorder URL", { ...good, recorderControlUrl: "file:///x" }, /not an http URL/],
     ["no HTTP switch", { ...good, carryRecorderHttp: undefined }, /carryRecorderHttp is not true/],
     ["a CORS switch as text", { ...good, recorderCors: "false" }, /recorderCors is not true/],
+    ["no close switch", { ...good, closeModuleOnFinish: null }, /closeModuleOnFinish is not true/],
   ])("refuses %s", (_name, value, message) => {
     expect(() => parseHostConfig(value)).toThrow(HostConfigError);
     expect(() => parseHostConfig(value)).toThrow(message);

@@ -126,9 +126,134 @@ describe("the host's address check", () => {
       true,
     ],
     ["an IPv6 session", "http://[::1]:8780/GetConfig/A", { ip: "::1", port: "8780" }, true],
+    [
+      "an IPv6 session in brackets",
+      "http://[::1]:8780/GetConfig/A",
+      { ip: "[::1]", port: "8780" },
+      true,
+    ],
+    ["a zero-padded port", "http://127.0.0.1/GetConfig/A", { ip: "127.0.0.1", port: "080" }, true],
+    [
+      "a zero-padded port against another",
+      "http://127.0.0.1:8080/GetConfig/A",
+      { ip: "127.0.0.1", port: "080" },
+      false,
+    ],
+    [
+      "an IPv4-mapped address, as the URL writes it",
+      "http://[::ffff:7f00:1]:8780/GetConfig/A",
+      { ip: "::ffff:127.0.0.1", port: "8780" },
+      true,
+    ],
+    [
+      "an IPv4-mapped address against the plain IPv4 one",
+      "http://127.0.0.1:8780/GetConfig/A",
+      { ip: "::ffff:127.0.0.1", port: "8780" },
+      false,
+    ],
+    [
+      "an IPv6 address with zero groups",
+      "http://[fe80::1]:8780/GetConfig/A",
+      { ip: "fe80:0:0::1", port: "8780" },
+      true,
+    ],
+    [
+      "an upper-case host name",
+      "http://localhost:8780/GetConfig/A",
+      { ip: "LOCALHOST", port: "8780" },
+      true,
+    ],
+    [
+      "an ip holding a path",
+      "http://127.0.0.1:8780/GetConfig/A",
+      { ip: "127.0.0.1/x", port: "8780" },
+      false,
+    ],
+    [
+      "a port that is no number",
+      "http://127.0.0.1:8780/GetConfig/A",
+      { ip: "127.0.0.1", port: "87a" },
+      false,
+    ],
+    [
+      "a port out of range",
+      "http://127.0.0.1:8780/GetConfig/A",
+      { ip: "127.0.0.1", port: "99999" },
+      false,
+    ],
+    ["an encoded slash", "http://127.0.0.1:8780/GetConfig/..%2Fprivate.txt", session, false],
+    ["an encoded backslash", "http://127.0.0.1:8780/GetConfig/a%5cb", session, false],
+    ["an encoded dot", "http://127.0.0.1:8780/GetConfig/a%2Eb", session, false],
+    ["encoded dot segments", "http://127.0.0.1:8780/GetConfig/%2e%2e/admin", session, false],
+    ["two segments", "http://127.0.0.1:8780/GetConfig/A/B", session, false],
+    ["no segment", "http://127.0.0.1:8780/GetConfig/", session, false],
     ["no session to compare", "http://10.0.0.1:1/GetConfig/A", null, true],
   ])("%s", (_name, url, against, allowed) => {
     expect(refusalOf(url, against) === null).toBe(allowed);
+  });
+});
+
+describe("a GET that outlives the module's wait", () => {
+  /** A body that trickles one byte every 40 ms, for ever; counts its connections still open. */
+  async function tricklingServer() {
+    const server = await startHttpTestServer();
+    let open = 0;
+    server.route("/GetConfig/rg-trickle", (_request, response) => {
+      open += 1;
+      response.writeHead(200, { "Content-Type": "application/json" });
+      const timer = setInterval(() => response.write(" "), 40);
+      response.on("close", () => {
+        clearInterval(timer);
+        open -= 1;
+      });
+    });
+    return { url: `${server.url}/GetConfig/rg-trickle`, port: server.port, open: () => open };
+  }
+
+  it("ends after its whole deadline although no gap between bytes is long", async () => {
+    const server = await tricklingServer();
+    const reply = await performRecorderGet(server.url, { ...SHORT, totalTimeoutMs: 400 });
+    expect(errorOf(reply)).toMatchObject({ code: "receiveTimeout", message: /within 400 ms/ });
+    await vi.waitFor(() => {
+      expect(server.open()).toBe(0);
+    });
+  });
+
+  it("ends at once, connection closed, when the page that asked stops waiting", async () => {
+    const server = await tricklingServer();
+    const stop = new AbortController();
+    const pending = performRecorderGet(server.url, { ...SHORT, signal: stop.signal });
+    await vi.waitFor(() => {
+      expect(server.open()).toBe(1);
+    });
+    stop.abort();
+    expect(errorOf(await pending)).toMatchObject({ code: "other", message: /^cancelled/ });
+    await vi.waitFor(() => {
+      expect(server.open()).toBe(0);
+    });
+  });
+
+  it.each<[string, (server: { url: string; port: number }) => string, number]>([
+    ["another port than the recorder's", (server) => server.url, 1],
+    ["the recorder's port", (server) => server.url, 0],
+  ])("to %s is refused or carried", async (name, urlOf, portShift) => {
+    const server = await tricklingServer();
+    const stop = new AbortController();
+    const pending = performRecorderGet(urlOf(server), {
+      ...SHORT,
+      recorderPort: server.port + portShift,
+      signal: stop.signal,
+    });
+    if (portShift === 0) {
+      await vi.waitFor(() => {
+        expect(server.open()).toBe(1);
+      });
+      stop.abort();
+      expect(errorOf(await pending).message).toMatch(/^cancelled/);
+    } else {
+      expect(errorOf(await pending).message).toBe(`refused: only the recorder's port is carried`);
+      expect(server.open(), name).toBe(0);
+    }
   });
 });
 

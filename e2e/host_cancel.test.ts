@@ -1,0 +1,126 @@
+// The host simulator's GETs end when the module no longer waits for them: a newer session, a closed
+// or reloaded module page, or a burst of calls of which only the last one counts.
+import { expect, test, type Page } from "@playwright/test";
+import type { RecorderRequestReport } from "../dev/recorder/server";
+import { startStack, type RunningStack } from "../dev/stack";
+import { MODULE_FRAME_TITLE } from "./host_page";
+
+test.use({ viewport: { width: 1280, height: 1000 } });
+test.describe.configure({ mode: "parallel" });
+
+/** The longest a cancelled GET's socket may stay open once the host had a reason to end it. */
+const CLOSE_WITHIN_MS = 1000;
+
+interface WatchedStack {
+  readonly stack: RunningStack;
+  /** Every request the recorder is done with, in order. */
+  readonly reports: RecorderRequestReport[];
+}
+
+async function watchedStack(): Promise<WatchedStack> {
+  const reports: RecorderRequestReport[] = [];
+  const stack = await startStack({
+    modulePort: 0,
+    hostPort: 0,
+    recorderPort: 0,
+    closeModuleOnFinish: true,
+    onRecorderRequest: (report) => reports.push(report),
+  });
+  return { stack, reports };
+}
+
+async function openOn(page: Page, stack: RunningStack): Promise<void> {
+  await page.goto(`${stack.hostUrl}/`);
+  await expect(page.getByRole("button", { name: "Send overviewConfig" })).toBeEnabled();
+  await expect(
+    page.getByRole("switch", { name: "Host carries the recorder's HTTP" }),
+  ).toBeChecked();
+}
+
+function configGets(reports: readonly RecorderRequestReport[]): RecorderRequestReport[] {
+  return reports.filter(
+    (report) => report.method === "GET" && report.path.startsWith("/GetConfig/"),
+  );
+}
+
+const triggers: readonly [string, (page: Page) => Promise<void>, number][] = [
+  // The newer call's own GET stalls in turn, and stays open: it is the one the module waits for.
+  [
+    "a newer overviewConfig",
+    (page) => page.getByRole("button", { name: "Send overviewConfig" }).click(),
+    1,
+  ],
+  [
+    "a reload of the module",
+    (page) => page.getByRole("button", { name: "Reload the module" }).click(),
+    0,
+  ],
+  [
+    "the module's close request",
+    async (page) => {
+      await page
+        .frameLocator(`iframe[title="${MODULE_FRAME_TITLE}"]`)
+        .getByRole("button", { name: "Back" })
+        .click();
+      await expect(page.getByRole("button", { name: "Reopen the module" })).toBeVisible();
+    },
+    0,
+  ],
+];
+
+for (const [what, trigger, stillOpen] of triggers) {
+  test(`a stalled GET's socket closes on ${what}`, async ({ page }) => {
+    const { stack, reports } = await watchedStack();
+    try {
+      stack.recorder.setScenario("stalledBody");
+      await openOn(page, stack);
+      await page.getByRole("button", { name: "Send overviewConfig" }).click();
+      await expect.poll(() => stack.recorder.requestCount()).toBe(1);
+      await trigger(page);
+      await expect
+        .poll(() => stack.recorder.requestCount() - configGets(reports).length, {
+          timeout: CLOSE_WITHIN_MS,
+        })
+        .toBe(stillOpen);
+      expect(configGets(reports)[0]).toMatchObject({ status: 200, complete: false });
+      await expect(
+        page
+          .getByRole("log")
+          .getByRole("listitem", { name: /^cancelled 1 recorderGet in flight: / }),
+      ).toHaveCount(1);
+    } finally {
+      await stack.close();
+    }
+  });
+}
+
+test("1,000 calls in a burst make at most 2 GETs that run to their end", async ({ page }) => {
+  test.setTimeout(120_000);
+  const { stack, reports } = await watchedStack();
+  try {
+    await openOn(page, stack);
+    await page.getByRole("button", { name: "Send overviewConfig" }).evaluate((button) => {
+      for (let call = 0; call < 1000; call += 1) (button as HTMLButtonElement).click();
+    });
+    await expect(
+      page
+        .getByRole("log")
+        .getByRole("listitem", { name: /^reply to overviewConfig \(id 1000\): / }),
+    ).toHaveCount(1, { timeout: 60_000 });
+    await expect(
+      page
+        .frameLocator(`iframe[title="${MODULE_FRAME_TITLE}"]`)
+        .getByRole("button", { name: "Settings" }),
+    ).toBeVisible();
+    // Every GET the host started has ended by now, one way or the other.
+    await expect.poll(() => configGets(reports).length).toBe(stack.recorder.requestCount());
+    const whole = configGets(reports).filter((report) => report.complete);
+    console.log(
+      `burst of 1000: ${String(stack.recorder.requestCount())} GETs reached the recorder, ${String(whole.length)} ran to their end`,
+    );
+    expect(whole.length).toBeGreaterThanOrEqual(1);
+    expect(whole.length).toBeLessThanOrEqual(2);
+  } finally {
+    await stack.close();
+  }
+});

@@ -1,0 +1,70 @@
+// A web view that reloads the module (after its content process died, or from a restored state)
+// keeps the history entries of the page's previous life. The reloaded module goes back over them to
+// its first entry, so nothing of the module is behind its overview and the host's first back press
+// is the host's own.
+import { expect, test, type Page } from "@playwright/test";
+import { stackUrl } from "./host_page";
+import { injectHost } from "./support/injected_host";
+import { deviceIdFor } from "./support/session";
+
+/** A page of the host's own before the module, so a back press that leaves the module lands somewhere. */
+const BEFORE = "data:text/html,<title>host</title><p>host";
+
+/** The nearest to canGoBack() that the page's engine tells: what its session history holds, and where. */
+async function sessionHistory(page: Page): Promise<{ urls: string[]; current: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { currentIndex, entries } = await cdp.send("Page.getNavigationHistory");
+    return { urls: entries.map((entry) => entry.url), current: currentIndex };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Entries of the module's page behind the current one: what a back press would land on. */
+async function moduleEntriesBehind(page: Page, moduleUrl: string): Promise<number> {
+  const { urls, current } = await sessionHistory(page);
+  return urls.slice(0, current).filter((url) => url === moduleUrl).length;
+}
+
+const SCREENS: readonly { where: string; open: (page: Page) => Promise<void>; behind: number }[] = [
+  {
+    where: "the record screen",
+    open: async (page) => {
+      await page.getByRole("button", { name: "Settings" }).click();
+      await expect(page.getByRole("heading", { level: 1, name: "Record" })).toBeVisible();
+    },
+    behind: 1,
+  },
+  {
+    where: "the event record screen",
+    open: async (page) => {
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Event Rec" }).click();
+      await expect(page.getByRole("heading", { level: 1, name: "Event Rec" })).toBeVisible();
+    },
+    behind: 2,
+  },
+];
+
+for (const screen of SCREENS) {
+  test(`reloaded on ${screen.where}, the module ends on its overview with nothing of it behind`, async ({
+    page,
+  }, testInfo) => {
+    const moduleUrl = `${stackUrl("E2E_MODULE_URL")}/index.html`;
+    const host = await injectHost(page, "ios");
+    await page.goto(BEFORE);
+    await page.goto(moduleUrl);
+    await host.send(host.overviewConfig(1, stackUrl("E2E_RECORDER_URL"), deviceIdFor(testInfo)));
+    await expect.poll(() => host.repliesTo(1).length).toBe(1);
+    await screen.open(page);
+    expect(await moduleEntriesBehind(page, moduleUrl)).toBe(screen.behind);
+
+    await page.reload();
+    await expect(page.getByRole("heading", { level: 1, name: "Configuration" })).toBeVisible();
+    await expect.poll(() => moduleEntriesBehind(page, moduleUrl)).toBe(0);
+    // The first back press leaves the module: it is the host's.
+    await page.goBack();
+    expect(page.url()).toBe(BEFORE);
+  });
+}

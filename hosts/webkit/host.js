@@ -1,0 +1,245 @@
+// A WebKit host of the configuration module, built as an iOS host is: the module's files from a custom
+// scheme, a script message handler named config_method_channel, evaluate_javascript inward, and the
+// recorder's HTTP on the host's own client.
+//
+//   gjs -m hosts/webkit/host.js --root <module folder> --session <session.json> [--test]
+//       [--bounds connectMs,receiveMs,gapMs,deadlineMs]
+//
+// The session file holds the seven texts of "overviewConfig". With --test the program reads commands
+// from stdin and writes what happened to stdout, one JSON text a line (test_mode.js).
+import GLib from "gi://GLib";
+import Gtk from "gi://Gtk?version=4.0";
+import WebKit from "gi://WebKit?version=6.0";
+import System from "system";
+import { MODULE_ORIGIN, MODULE_SCHEME, ModuleSchemeHandler } from "./module_scheme_handler.js";
+import { DEFAULT_BOUNDS, RecorderHTTP } from "./recorder_http.js";
+import { TestMode } from "./test_mode.js";
+
+export const CHANNEL = "config_method_channel";
+
+/** A JSON text as a JavaScript string literal that stays one literal inside any script. */
+export function scriptLiteral(text) {
+  // JSON.stringify quotes and escapes; U+2028 and U+2029 are escaped too, for engines before ES2019.
+  return JSON.stringify(text)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+class ModuleWindow {
+  constructor(app, { root, session, bounds, events }) {
+    this.session = session;
+    this.events = events;
+    this.nextId = 1;
+    this.closed = false;
+    this.recorderHTTP = new RecorderHTTP({
+      reply: (id, result) => this.send({ channel: CHANNEL, id, result }),
+      replyError: (id, code, message) =>
+        this.send({ channel: CHANNEL, id, error: { code, message, details: null } }),
+      bounds,
+      report: (outcome) => events.report("recorderGet", outcome),
+    });
+    this.loadView(app, root);
+  }
+
+  loadView(app, root) {
+    const context = new WebKit.WebContext();
+    const handler = new ModuleSchemeHandler(root);
+    context.register_uri_scheme(MODULE_SCHEME, (request) => handler.start(request));
+    const contentManager = new WebKit.UserContentManager();
+    contentManager.register_script_message_handler(CHANNEL, null);
+    contentManager.connect(`script-message-received::${CHANNEL}`, (_m, value) =>
+      this.userContentController(value),
+    );
+    this.webView = new WebKit.WebView({
+      web_context: context,
+      user_content_manager: contentManager,
+      network_session: WebKit.NetworkSession.new_ephemeral(),
+    });
+    this.webView.connect("load-changed", (_v, event) => {
+      if (event === WebKit.LoadEvent.STARTED) this.recorderHTTP.cancelAll(); // the page is gone
+      if (event === WebKit.LoadEvent.FINISHED) this.didFinish();
+    });
+    this.webView.connect("decide-policy", (_v, decision, type) =>
+      this.decidePolicy(decision, type),
+    );
+    this.webView.connect("web-process-terminated", (_v, reason) => {
+      // What an iOS host does in webViewWebContentProcessDidTerminate: load the module again.
+      this.events.report("terminated", { reason });
+      this.webView.reload();
+    });
+    this.window = new Gtk.ApplicationWindow({ application: app, title: "Configuration" });
+    this.window.set_default_size(390, 844);
+    this.window.set_child(this.webView);
+    this.window.connect("close-request", () => {
+      this.close();
+      return false;
+    });
+  }
+
+  viewDidLoad() {
+    this.window.present();
+    this.webView.load_uri(`${MODULE_ORIGIN}/index.html`);
+  }
+
+  // The WebView holds the module only: no navigation away from its origin.
+  decidePolicy(decision, type) {
+    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+    const uri = decision.get_navigation_action().get_request().get_uri();
+    if (uri.startsWith(`${MODULE_ORIGIN}/`)) return false;
+    decision.ignore();
+    return true;
+  }
+
+  // The page has fired its load event: check that the module runs, then send the session once.
+  didFinish() {
+    this.webView.evaluate_javascript(
+      "JSON.stringify(window.configModule ?? null)",
+      -1,
+      null,
+      null,
+      null,
+      (_v, result) => {
+        let module;
+        try {
+          module = JSON.parse(this.webView.evaluate_javascript_finish(result).to_string());
+        } catch (error) {
+          this.events.report("loadFailure", { reason: `the check failed: ${String(error)}` });
+          return;
+        }
+        if (module === null || typeof module.contract !== "number") {
+          this.events.report("loadFailure", { reason: "window.configModule is missing" });
+          return;
+        }
+        this.events.report("loaded", { configModule: module });
+        this.sendSession();
+      },
+    );
+  }
+
+  sendSession() {
+    this.recorderHTTP.cancelAll(); // a newer session: nothing of an older one is carried on
+    const s = this.session;
+    const args = {
+      language: s.language,
+      ip: s.ip,
+      port: s.port,
+      deviceId: s.deviceId,
+      deviceType: s.deviceType,
+      userName: s.userName,
+      sessionId: s.sessionId,
+      recorderHttp: "host",
+    };
+    const id = this.nextId++;
+    this.events.report("sent", { id, method: "overviewConfig" });
+    this.send({ channel: CHANNEL, id, method: "overviewConfig", args });
+  }
+
+  userContentController(value) {
+    // Only the module's own page speaks here (navigation is kept on its origin). WebKitGTK names no
+    // sending frame, unlike WKScriptMessage.frameInfo; the page's URI is checked instead.
+    const uri = this.webView.get_uri() ?? "";
+    if (!uri.startsWith(`${MODULE_ORIGIN}/`) || !value.is_string()) return;
+    let msg;
+    try {
+      msg = JSON.parse(value.to_string());
+    } catch {
+      return;
+    }
+    if (msg === null || typeof msg !== "object" || msg.channel !== CHANNEL) return;
+    if (typeof msg.method === "string" && "id" in msg) {
+      // A call from the module.
+      this.events.report("call", { id: msg.id, method: msg.method });
+      if (msg.method === "recorderGet") {
+        this.recorderHTTP.get(msg.id, msg.args, this.session);
+        return;
+      }
+      this.send({ channel: CHANNEL, id: msg.id, result: null });
+      if (msg.method === "finish_lumora") this.close();
+    } else if ("error" in msg) {
+      // Our overviewConfig failed.
+      this.events.report("reply", { id: msg.id, error: String(msg.error?.code) });
+    } else if ("result" in msg) {
+      this.events.report("reply", { id: msg.id, result: msg.result });
+    }
+  }
+
+  send(message) {
+    if (this.closed) return;
+    const literal = scriptLiteral(JSON.stringify(message));
+    // The message text as one string literal: the page runs one call with one string argument.
+    this.webView.evaluate_javascript(
+      `window.__configMethodChannelReceive(${literal})`,
+      -1,
+      null,
+      null,
+      null,
+      null,
+    );
+  }
+
+  systemBack() {
+    if (this.webView.can_go_back()) this.webView.go_back();
+    else this.close();
+  }
+
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.recorderHTTP.close();
+    this.webView.get_user_content_manager().unregister_script_message_handler(CHANNEL, null);
+    this.events.report("closed", {});
+    this.window.destroy();
+  }
+}
+
+function parseArgs(argv) {
+  const options = { test: false, bounds: DEFAULT_BOUNDS };
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i];
+    if (flag === "--test") options.test = true;
+    else if (flag === "--root") options.root = argv[++i];
+    else if (flag === "--session") options.sessionPath = argv[++i];
+    else if (flag === "--bounds") {
+      const [connectMs, receiveMs, gapMs, deadlineMs] = (argv[++i] ?? "").split(",").map(Number);
+      options.bounds = { connectMs, receiveMs, gapMs, deadlineMs };
+      if (!Object.values(options.bounds).every((ms) => Number.isInteger(ms) && ms > 0)) {
+        throw new Error("--bounds takes four positive whole milliseconds");
+      }
+    } else throw new Error(`unknown argument ${flag}`);
+  }
+  if (options.root === undefined || options.sessionPath === undefined) {
+    throw new Error("usage: host.js --root <folder> --session <file> [--test] [--bounds a,b,c,d]");
+  }
+  return options;
+}
+
+function main(argv) {
+  const options = parseArgs(argv);
+  const [, bytes] = GLib.file_get_contents(options.sessionPath);
+  const session = JSON.parse(new TextDecoder().decode(bytes));
+  const app = new Gtk.Application({ application_id: null });
+  app.connect("activate", () => {
+    const events = new TestMode(options.test);
+    const module = new ModuleWindow(app, { ...options, session, events });
+    events.start(module, { webkit: webkitVersion(), gtk: gtkVersion() });
+    module.viewDidLoad();
+  });
+  return app.run([]);
+}
+
+function webkitVersion() {
+  return [WebKit.get_major_version(), WebKit.get_minor_version(), WebKit.get_micro_version()].join(
+    ".",
+  );
+}
+
+function gtkVersion() {
+  return [Gtk.get_major_version(), Gtk.get_minor_version(), Gtk.get_micro_version()].join(".");
+}
+
+try {
+  System.exit(main(System.programArgs));
+} catch (error) {
+  console.error(`host: ${error instanceof Error ? error.message : String(error)}`);
+  System.exit(2);
+}
