@@ -138,28 +138,28 @@ const SCALAR = /^(?:-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|fa
 
 /** Reads a message from its end towards its beginning, one outer member at a time. */
 class BackwardScanner {
-  private position: number;
+  private _position: number;
 
-  constructor(private readonly text: string) {
-    this.position = text.length;
+  constructor(private readonly _text: string) {
+    this._position = _text.length;
   }
 
-  private skipWhitespace(): void {
-    while (this.position > 0 && " \t\n\r".includes(this.text[this.position - 1] ?? "")) {
-      this.position -= 1;
+  private _skipWhitespace(): void {
+    while (this._position > 0 && " \t\n\r".includes(this._text[this._position - 1] ?? "")) {
+      this._position -= 1;
     }
   }
 
   take(char: string): boolean {
-    this.skipWhitespace();
-    if (this.text[this.position - 1] !== char) return false;
-    this.position -= 1;
+    this._skipWhitespace();
+    if (this._text[this._position - 1] !== char) return false;
+    this._position -= 1;
     return true;
   }
 
   peek(): string | undefined {
-    this.skipWhitespace();
-    return this.text[this.position - 1];
+    this._skipWhitespace();
+    return this._text[this._position - 1];
   }
 
   /**
@@ -169,15 +169,15 @@ class BackwardScanner {
    */
   string(): string | null {
     if (this.peek() !== '"') return null;
-    const end = this.position;
+    const end = this._position;
     for (let start = end - 2; start >= 0; start -= 1) {
-      if (this.text[start] !== '"') continue;
+      if (this._text[start] !== '"') continue;
       let backslashes = 0;
-      while (this.text[start - 1 - backslashes] === "\\") backslashes += 1;
+      while (this._text[start - 1 - backslashes] === "\\") backslashes += 1;
       if (backslashes % 2 !== 0) continue;
-      this.position = start;
+      this._position = start;
       try {
-        return JSON.parse(this.text.slice(start, end)) as string;
+        return JSON.parse(this._text.slice(start, end)) as string;
       } catch {
         // A malformed escape: the end of the message is unreadable, and so names nothing.
         return null;
@@ -188,13 +188,13 @@ class BackwardScanner {
 
   /** A number, true, false or null that ends at the position, as its text, or null. */
   scalar(): string | null {
-    this.skipWhitespace();
-    const end = this.position;
+    this._skipWhitespace();
+    const end = this._position;
     let start = end;
-    while (start > 0 && SCALAR_CHAR.test(this.text[start - 1] ?? "")) start -= 1;
-    const literal = this.text.slice(start, end);
+    while (start > 0 && SCALAR_CHAR.test(this._text[start - 1] ?? "")) start -= 1;
+    const literal = this._text.slice(start, end);
     if (!SCALAR.test(literal)) return null;
-    this.position = start;
+    this._position = start;
     return literal;
   }
 }
