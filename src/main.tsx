@@ -2,6 +2,7 @@ import { hydrate, render } from "preact";
 import { APP_SETTINGS } from "./app_settings";
 import { AppFrame } from "./platform/app_frame";
 import { configChannel } from "./platform/channel/config_channel";
+import { announceOverviewLive } from "./platform/held_taps";
 import { installHistoryBack } from "./platform/history_back";
 import { overlayKeyboard } from "./platform/keyboard_overlay";
 import { appNavigator } from "./platform/navigator";
@@ -56,6 +57,8 @@ export function main(
       } finally {
         releaseCalls();
       }
+      // The served overview's controls have their handlers from here on.
+      announceOverviewLive();
     },
   ]);
 }
