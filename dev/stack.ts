@@ -60,6 +60,7 @@ export type { HostConfig };
 // module and host are two origins as in a real WebView embedding.
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const host = options.host ?? "127.0.0.1";
+  assertFramableHost(host);
   const moduleRoot = options.moduleRoot ?? join(REPO_ROOT, "dist");
   const hostRoot = options.hostRoot ?? join(REPO_ROOT, "dist-host");
   await assertBuilt(moduleRoot, "module");
@@ -166,6 +167,20 @@ async function carryRecorderGet(
     contentType: "application/json; charset=utf-8",
     body: JSON.stringify(await performRecorderGet(url, { signal, recorderPort })),
   };
+}
+
+/**
+ * Refuses an IPv6 host before anything listens. The module server names the host simulator's origin
+ * in frame-ancestors, and a policy's host-source cannot be an IPv6 address: Chromium reads
+ * "http://[::1]:P" as 'none', so the host page could never frame the module nor hear from it.
+ */
+export function assertFramableHost(host: string): void {
+  if (!host.includes(":")) return;
+  throw new DevServerError(
+    `The stack cannot run on ${host}: the module's Content-Security-Policy frame-ancestors must ` +
+      `name the host simulator's origin, and a policy cannot name an IPv6 address. ` +
+      `Use 127.0.0.1 or localhost (both loopback).`,
+  );
 }
 
 /**

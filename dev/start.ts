@@ -1,6 +1,6 @@
 // npm start: the built module, the host simulator and the simulated recorder on loopback.
 //   tsx dev/start.ts [--module-port 5180] [--host-port 5181] [--recorder-port 8780]
-//     [--page-http] [--recorder-cors] [--quiet]
+//     [--host 127.0.0.1|localhost] [--page-http] [--recorder-cors] [--quiet]
 import { parseArgs } from "node:util";
 import { parsePort } from "./loopback";
 import { startStack } from "./stack";
@@ -16,6 +16,8 @@ async function main(): Promise<void> {
       "module-port": { type: "string", default: DEFAULT_MODULE_PORT },
       "host-port": { type: "string", default: DEFAULT_HOST_PORT },
       "recorder-port": { type: "string", default: DEFAULT_RECORDER_PORT },
+      // The loopback name the three servers listen on; ::1 is refused with the reason.
+      host: { type: "string", default: "127.0.0.1" },
       // The host simulator starts with its HTTP switch off: the module's page fetches by itself.
       "page-http": { type: "boolean", default: false },
       // The recorder sends CORS headers, so the page's own fetch can read it.
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
     modulePort: parsePort(values["module-port"], "--module-port"),
     hostPort: parsePort(values["host-port"], "--host-port"),
     recorderPort: parsePort(values["recorder-port"], "--recorder-port"),
+    host: values.host,
     carryRecorderHttp: !values["page-http"],
     recorderCors: values["recorder-cors"],
     closeModuleOnFinish: true,
@@ -45,8 +48,8 @@ async function main(): Promise<void> {
       values["recorder-cors"]
         ? "The recorder sends CORS headers (--recorder-cors)."
         : "The recorder sends no CORS headers, as real firmware.",
-      'Press "Send overviewConfig": the overview shows the Record card once the document is in;',
-      "the bridge log shows each recorderGet without its query.",
+      'The overview is drawn before any call; "Send overviewConfig" fetches the document, and the',
+      "bridge log shows each recorderGet with the recorder's status, size and time.",
     ].join("\n"),
   );
 

@@ -4,6 +4,7 @@
 import {
   CallNotAnsweredError,
   HostCallError,
+  MalformedReplyError,
   ReplyTooLongError,
 } from "../platform/channel/channel_errors";
 import {
@@ -80,15 +81,11 @@ export class HostTransport implements HttpTransport {
     request: HttpRequestInfo,
     signal: AbortSignal | undefined,
   ): Promise<HopOutcome<RawResponse>> {
-    // The host carries requests to the address it gave, and nothing else; a redirect away is refused
+    // The host carries what the module itself would send, and nothing else; any other hop is refused
     // here rather than handed to it.
-    if (target.origin !== start.origin) {
-      throw attemptFailure(
-        "other",
-        request,
-        "a redirect leaves the recorder's address",
-        new FormatError("the redirect points to another origin than the request"),
-      );
+    const refusal = target === start ? null : hopRefusal(start, target);
+    if (refusal !== null) {
+      throw attemptFailure("other", request, refusal.detail, new FormatError(refusal.reason));
     }
     const reply = await this._ask(target, request, signal);
     const location = redirectLocation(reply.status, reply.location);
@@ -120,9 +117,47 @@ export class HostTransport implements HttpTransport {
   }
 }
 
+// Encoded forms of "/", "\" and ".": a server that decodes them before it routes could be led out of
+// the folder, so no hop carries them.
+const ENCODED_SEPARATOR_OR_DOT = /%(?:2f|5c|2e)/i;
+
+/**
+ * Why a redirect target is not one the module would send itself, or null when it is: same origin as
+ * the attempt's first URL, no user info, and a path of that URL's folder and one segment (the parser
+ * has removed dot segments, in every spelling, and read "\" as "/" already).
+ */
+export function hopRefusal(start: URL, target: URL): { detail: string; reason: string } | null {
+  if (target.origin !== start.origin) {
+    return {
+      detail: "a redirect leaves the recorder's address",
+      reason: "the redirect points to another origin than the request",
+    };
+  }
+  if (target.username !== "" || target.password !== "") {
+    return { detail: "a redirect carries user info", reason: "the redirect carries user info" };
+  }
+  const folder = start.pathname.slice(0, start.pathname.lastIndexOf("/") + 1);
+  const segment = target.pathname.startsWith(folder) ? target.pathname.slice(folder.length) : null;
+  if (segment === null || segment === "" || segment.includes("/")) {
+    return {
+      detail: "a redirect leaves the recorder's folder",
+      reason: `the redirect's path is not ${folder} and one segment`,
+    };
+  }
+  if (ENCODED_SEPARATOR_OR_DOT.test(segment)) {
+    return {
+      detail: "a redirect's path holds an encoded slash, backslash or dot",
+      reason: "the redirect's path holds %2F, %5C or %2E",
+    };
+  }
+  return null;
+}
+
 function hopFailure(request: HttpRequestInfo, error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   if (error instanceof HostCallError) return hostFailure(error, request);
+  // A reply that names the call but breaks the envelope: the host answered, wrongly; not retried.
+  if (error instanceof MalformedReplyError) return malformed(request, error.reason);
   // A reply too long for the channel carries a body over the reply size limit.
   if (error instanceof ReplyTooLongError) return replyTooLarge(request);
   if (error instanceof TimeoutError) return receiveTimeout(request, error);

@@ -122,9 +122,15 @@ const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
 // Longest DNS name in text form.
 const DNS_NAME_MAX = 253;
-// The characters of an IPv6 address (an embedded IPv4 tail brings the dots); no zone ids.
-const IPV6_CHARS = /^[0-9A-Fa-f:.]+$/;
-const PORT = /^[0-9]{1,5}$/;
+// The characters of an IPv6 address in hex groups; no zone ids, and no dotted IPv4 tail, which
+// parsers serialise differently (WHATWG as hex groups, Java's as a plain IPv4 address).
+const IPV6_CHARS = /^[0-9A-Fa-f:]+$/;
+// An IPv4 address mapped into IPv6 (::ffff:0:0/96) in the parser's canonical form. It names an IPv4
+// device under an IPv6 spelling that hosts' URL libraries turn into different texts, so it is refused;
+// the host sends the IPv4 address itself.
+const IPV4_MAPPED = /^\[::ffff:[0-9a-f]{1,4}:[0-9a-f]{1,4}\]$/;
+// Decimal without a leading zero: the port in the URL is then the text the host sent.
+const PORT = /^[1-9][0-9]{0,4}$/;
 // The unspecified addresses name no device: a connection to them reaches the phone itself. The strict
 // IPv4 grammar admits one spelling; IPv6 spellings are compared in the parser's canonical form,
 // which also turns "::0.0.0.0" into "[::]", and "[::ffff:0:0]" is 0.0.0.0 mapped into IPv6.
@@ -158,15 +164,26 @@ function unspecified(ip: string): FormatError {
   return new FormatError(`ip ${echo(ip)} is an unspecified address and names no recorder`);
 }
 
-/** The host part of a URL for `ip`: an IPv4 address or name as it is, an IPv6 address in brackets. */
+/**
+ * The host part of a URL for `ip`, in the form the URL parser writes it: an IPv4 address as it is, a
+ * name in lower case, an IPv6 address in brackets in its shortest lower-case form ("[fe80::1]").
+ */
 function urlHost(ip: string): string {
   if (ip === UNSPECIFIED_IPV4) throw unspecified(ip);
-  if (IPV4.test(ip) || isDnsName(ip)) return ip;
+  if (IPV4.test(ip)) return ip;
+  if (isDnsName(ip)) return ip.toLowerCase();
   const bare = ip.startsWith("[") && ip.endsWith("]") ? ip.slice(1, -1) : ip;
   const canonical = canonicalIpv6(bare);
   if (canonical !== null && UNSPECIFIED_IPV6.has(canonical)) throw unspecified(ip);
-  if (canonical !== null) return `[${bare}]`;
-  throw new FormatError(`ip ${echo(ip)} is not a plain IPv4 address, host name or IPv6 address`);
+  if (canonical !== null && IPV4_MAPPED.test(canonical)) {
+    throw new FormatError(
+      `ip ${echo(ip)} is an IPv4-mapped IPv6 address; send the IPv4 address itself`,
+    );
+  }
+  if (canonical !== null) return canonical;
+  throw new FormatError(
+    `ip ${echo(ip)} is not a plain IPv4 address, host name or IPv6 address in hex groups`,
+  );
 }
 
 /**
@@ -177,17 +194,20 @@ export function hostPort(ip: string, port: string): string {
   const host = urlHost(ip);
   const number = PORT.test(port) ? Number(port) : NaN;
   if (!(number >= 1 && number <= PORT_MAX)) {
-    throw new FormatError(`port ${echo(port)} is not a number from 1 to ${String(PORT_MAX)}`);
+    throw new FormatError(
+      `port ${echo(port)} is not a number from 1 to ${String(PORT_MAX)} without a leading zero`,
+    );
   }
   return `${host}:${port}`;
 }
 
 /**
  * `text` as one percent-encoded path segment. "", "." and ".." are refused: they would name no
- * segment or climb out of the path once the URL is normalised.
+ * segment or climb out of the path once the URL is normalised. So is a text with "/" or "\\": its
+ * encoded form would climb out of the path on a server that decodes before it routes.
  */
 export function pathSegment(text: string): string {
-  if (text === "" || text === "." || text === "..") {
+  if (text === "" || text === "." || text === ".." || /[/\\]/.test(text)) {
     throw new FormatError(`deviceId ${echo(text)} cannot be a path segment`);
   }
   try {

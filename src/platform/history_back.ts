@@ -156,12 +156,10 @@ export class HistoryBack {
 
   private _reconcile(): void {
     const desired = this._desiredDepth();
-    if (this._walkingBack) {
-      // Entries wait until the walk has landed; a screen opened before it did ends the wait there.
-      if (desired === 0) return;
-      debugLog("history: a screen opened before the walk back landed; staying on this entry");
-      this._endWalk();
-    }
+    // Entries wait until the walk has landed: one pushed before it would be where the walk's pending
+    // step lands, and its popstate would then read as a back press. Screens opened meanwhile get
+    // their entries once it has.
+    if (this._walkingBack) return;
     while (this._depth < desired) {
       this._depth += 1;
       const dialog = this._depth === desired && this._navigator.dialog.peek() !== null;

@@ -123,6 +123,34 @@ describe("dev stack", () => {
     }
   });
 
+  it.each(["::1", "0:0:0:0:0:0:0:1"])(
+    "refuses to start on %s with the reason, and nothing listens",
+    async (host) => {
+      const port = await freePort();
+      const started = startStack({ moduleRoot, hostRoot, host, recorderPort: port });
+      await expect(started).rejects.toThrow(DevServerError);
+      await expect(started).rejects.toThrow(
+        /cannot name an IPv6 address.*127\.0\.0\.1 or localhost/,
+      );
+      await expect(fetch(`http://[::1]:${String(port)}/`)).rejects.toThrow();
+    },
+  );
+
+  it("starts on localhost, and the module may be framed by the host page's origin", async () => {
+    const stack = await startStack({ moduleRoot, hostRoot, host: "localhost" });
+    try {
+      expect(new URL(stack.hostUrl).hostname).toBe("localhost");
+      const reply = await fetch(`${stack.moduleUrl}/`);
+      expect(reply.headers.get("content-security-policy")).toBe(`frame-ancestors ${stack.hostUrl}`);
+      const config = (await (
+        await fetch(`${stack.hostUrl}/host-config.json`)
+      ).json()) as HostConfig;
+      expect(config.session.ip).toBe("localhost");
+    } finally {
+      await stack.close();
+    }
+  });
+
   it("refuses to start without a build", async () => {
     await expect(startStack({ moduleRoot: join(base, "missing"), hostRoot })).rejects.toThrow(
       DevServerError,

@@ -13,9 +13,13 @@ export interface HostReply {
 
 /**
  * The host's end of the channel on `hostSide`: sends calls, collects replies and the module's own
- * calls (answered with success, as a host does).
+ * calls (answered with success, as a host does, except the methods in `leave`, which another
+ * listener of the test answers).
  */
-export function hostOn(hostSide: Pick<MemoryTransport, "listen" | "send">) {
+export function hostOn(
+  hostSide: Pick<MemoryTransport, "listen" | "send">,
+  leave: readonly string[] = [],
+) {
   const pending = new Map<number, (reply: HostReply) => void>();
   const moduleCalls: { method: string; hasArgs: boolean }[] = [];
   const replies: HostReply[] = [];
@@ -31,6 +35,7 @@ export function hostOn(hostSide: Pick<MemoryTransport, "listen" | "send">) {
     };
     if (typeof parsed.method === "string") {
       moduleCalls.push({ method: parsed.method, hasArgs: "args" in parsed });
+      if (leave.includes(parsed.method)) return;
       message.reply(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: parsed.id, result: null }));
       return;
     }

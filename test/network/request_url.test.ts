@@ -80,8 +80,18 @@ describe("the recorder's address as URL parts", () => {
       ["a dotted name with hyphens and digits", "dvr-1.local", "80", "dvr-1.local:80"],
       ["bare IPv6 gets brackets", "::1", "8780", "[::1]:8780"],
       ["bracketed IPv6 stays", "[fe80::1]", "8780", "[fe80::1]:8780"],
-      ["IPv6 with an IPv4 tail", "::ffff:10.0.0.1", "80", "[::ffff:10.0.0.1]:80"],
-    ])("accepts %s", (_name, ip, port, result) => {
+      ["bracketed loopback", "[::1]", "8780", "[::1]:8780"],
+      ["IPv6 with zero groups, in its shortest form", "fe80:0:0::1", "80", "[fe80::1]:80"],
+      ["IPv6 in capitals and padded groups", "[FE80::0001]", "80", "[fe80::1]:80"],
+      [
+        "IPv6 whose longest zero run is compressed",
+        "2001:db8:0:0:1:0:0:1",
+        "80",
+        "[2001:db8::1:0:0:1]:80",
+      ],
+      ["a name in capitals, in lower case", "DVR-1.Local", "80", "dvr-1.local:80"],
+    ])("accepts %s, written as the URL parser writes it", (_name, ip, port, result) => {
+      expect(new URL(`http://${result}/`).host).toBe(result.replace(/:80$/, ""));
       expect(hostPort(ip, port)).toBe(result);
     });
 
@@ -107,6 +117,13 @@ describe("the recorder's address as URL parts", () => {
       ["percent escapes", "dv%72", "80", /^ip /],
       ["a broken IPv6", "1:::2", "80", /^ip /],
       ["an IPv6 zone id", "fe80::1%eth0", "80", /^ip /],
+      ["IPv6 with a dotted IPv4 tail", "::ffff:10.0.0.1", "80", /^ip .*hex groups/],
+      ["IPv4-compatible IPv6 with a dotted tail", "::127.0.0.1", "80", /^ip .*hex groups/],
+      ["an IPv4-mapped address in hex groups", "::ffff:7f00:1", "80", /^ip .*IPv4-mapped/],
+      ["an IPv4-mapped address in full", "[0:0:0:0:0:FFFF:7F00:0001]", "80", /IPv4-mapped/],
+      ["a port with a leading zero", "10.0.0.1", "080", /^port .*leading zero/],
+      ["a port padded to five digits", "10.0.0.1", "08780", /^port /],
+      ["port 0 padded", "10.0.0.1", "00000", /^port /],
       ["port 0", "10.0.0.1", "0", /^port /],
       ["port 65536", "10.0.0.1", "65536", /^port /],
       ["a port with letters", "10.0.0.1", "80a", /^port /],
@@ -127,8 +144,8 @@ describe("the recorder's address as URL parts", () => {
       ["[0:0::0]", /unspecified/],
       ["0:0:0:0:0:0:0:0", /unspecified/],
       ["0000::", /unspecified/],
-      ["::0.0.0.0", /unspecified/],
-      ["::ffff:0.0.0.0", /unspecified/],
+      ["::0.0.0.0", /^ip /],
+      ["::ffff:0.0.0.0", /^ip /],
       ["[::ffff:0:0]", /unspecified/],
       ["0", /not a plain/],
       ["0x0", /not a plain/],
@@ -141,7 +158,7 @@ describe("the recorder's address as URL parts", () => {
       expect(() => hostPort(ip, "80")).toThrow(message);
     });
 
-    it.each(["::1", "::ffff:0.0.0.1", "0.0.0.1", "[::2]"])("still accepts %s", (ip) => {
+    it.each(["::1", "::ffff:1", "0.0.0.1", "[::2]"])("still accepts %s", (ip) => {
       expect(hostPort(ip, "80")).toMatch(/:80$/);
     });
   });
@@ -149,7 +166,6 @@ describe("the recorder's address as URL parts", () => {
   describe("pathSegment", () => {
     it.each([
       ["plain", "DVR-0001", "DVR-0001"],
-      ["a slash is escaped", "a/b", "a%2Fb"],
       ["query and fragment marks are escaped", "a?b#c", "a%3Fb%23c"],
       ["a percent is escaped, not decoded", "%2e%2e", "%252e%252e"],
       ["dots inside a segment stay", "a..b", "a..b"],
@@ -162,6 +178,9 @@ describe("the recorder's address as URL parts", () => {
       ["empty", ""],
       ["dot", "."],
       ["dot dot", ".."],
+      ["a slash, which a decoding server reads as a separator", "a/b"],
+      ["a backslash, likewise", "a\\b"],
+      ["a slash alone", "/"],
       ["a lone surrogate", "\uDC00"],
     ])("refuses %s", (_name, text) => {
       expect(() => pathSegment(text)).toThrow(FormatError);

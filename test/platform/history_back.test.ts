@@ -210,13 +210,19 @@ describe("a page loaded again on entries its previous life left", () => {
     expect(marked.canGoBack).toBe(false);
   });
 
-  it("stays on its entry when a screen opens before the walk back has landed", () => {
+  it("gives a screen opened before the walk back has landed its entry once it has, and keeps it", () => {
     vi.spyOn(console, "debug").mockImplementation(() => undefined);
     nav.push("/record");
     const restarted = reloaded();
     restarted.push("/record");
-    expect(history.entriesBelow).toBe(2);
+    history.flush();
+    vi.runAllTimers();
     expect(liveNames(restarted)).toEqual(["/root", "/record"]);
+    expect(history.entriesBelow).toBe(1);
+    history.userBack();
+    vi.runAllTimers();
+    expect(liveNames(restarted)).toEqual(["/root"]);
+    expect(history.canGoBack).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@ import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { registry } from "../../src/platform/registry";
 import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
-import type { HostReply } from "../helpers/host_side";
+import { hostOn, type HostReply } from "../helpers/host_side";
 
 const USER = "fleet-operator";
 const SESSION = "0c9f-secret-session-77";
@@ -49,32 +49,18 @@ afterEach(() => {
 /** A module whose host answers every recorderGet with `answer` (or not at all), and counts them. */
 function setUp(answer: (n: number) => Answer) {
   const [moduleSide, hostSide] = createMemoryPair();
-  const pending = new Map<number, (reply: HostReply) => void>();
   let recorderGets = 0;
-  let nextId = 1;
   hostSide.listen((message) => {
-    const parsed = JSON.parse(message.text) as HostReply & { method?: string };
-    if (parsed.method === RECORDER_GET_METHOD) {
-      const answered = answer(++recorderGets);
-      if (answered === "silence") return;
-      message.reply(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: parsed.id, ...answered }));
-      return;
-    }
-    if (parsed.method !== undefined) return;
-    const { id, result, error } = parsed;
-    pending.get(id)?.(error === undefined ? { id, result } : { id, error });
+    const call = JSON.parse(message.text) as { id: number; method?: string };
+    if (call.method !== RECORDER_GET_METHOD) return;
+    const answered = answer(++recorderGets);
+    if (answered === "silence") return;
+    message.reply(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: call.id, ...answered }));
   });
-  const channel = new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide);
-  const logic = registry.put(new RootLogic(channel));
-  const call = (method: string, args: unknown): Promise<HostReply> => {
-    const id = nextId++;
-    return new Promise((resolve) => {
-      pending.set(id, resolve);
-      hostSide.send(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id, method, args }));
-    });
-  };
+  const host = hostOn(hostSide, [RECORDER_GET_METHOD]);
+  const logic = registry.put(new RootLogic(new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide)));
   return {
-    host: { call },
+    host,
     logic,
     holder: registry.find(ConfigController),
     recorderGets: () => recorderGets,

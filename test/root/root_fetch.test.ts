@@ -141,6 +141,10 @@ describe("failures of the query", () => {
     ["an address with user info", { ip: "evil@127.0.0.1" }],
     ["an address with a path", { ip: "127.0.0.1/x" }],
     ["a device id that climbs out of the path", { deviceId: ".." }],
+    ["a device id with a slash", { deviceId: "a/../b" }],
+    ["a device id with a backslash", { deviceId: "a\\b" }],
+    ["an IPv4-mapped IPv6 address", { ip: "::ffff:127.0.0.1" }],
+    ["a port with a leading zero", { port: "080" }],
     ["the unspecified IPv4 address", { ip: "0.0.0.0" }],
     ["the unspecified IPv6 address", { ip: "[::]" }],
   ])("%s fails at once as a format error, without a request", async (_name, change) => {
@@ -157,7 +161,7 @@ describe("failures of the query", () => {
 
   test("a device id with reserved characters stays one path segment", async () => {
     const { host, logic, session } = setUp();
-    const deviceId = "a/b?c#d e@é";
+    const deviceId = "a?c#d e@é%2F";
     await host.call("overviewConfig", { ...session, deviceId });
     expect(recorder.requestCount(deviceId)).toBe(1);
     expect(logic.state.isError.peek()).toBe(false);

@@ -39,4 +39,10 @@ export class ReplyTooLongError extends Error {
  */
 export class MalformedReplyError extends Error {
   override readonly name = "MalformedReplyError";
+  readonly reason: string;
+
+  constructor(reason: string) {
+    super(`The host's reply is malformed: ${reason}`);
+    this.reason = reason;
+  }
 }
