@@ -52,7 +52,7 @@ interface Load {
   longestScriptTask: number;
   /** The module's loads only: the tap sent at first paint, and when the overview was built. */
   tap?: {
-    /** When the tap reached the page, from navigation start. */
+    /** When the page began to handle the tap, from navigation start. */
     landed: number;
     /** It opened the record screen. */
     acted: boolean;
@@ -124,7 +124,8 @@ function load(browser: Browser, url: string, cpuRate: number, tapAt: Point | nul
             const first = list.getEntries()[0];
             if (first === undefined) return;
             clearTimeout(timer);
-            answer(first.startTime);
+            // When the page began to handle it: a tap that arrives during a task waits for its end.
+            answer((first as PerformanceEventTiming).processingStart);
           }).observe({ type: "first-input", buffered: true });
         }),
     );
