@@ -207,7 +207,7 @@ function tapLines(loads: readonly Load[]): string[] {
   );
   return [
     `module,          overview built:          ${describeMs(taps.map(({ tap }) => tap.built))}`,
-    `module,          tap landed after paint:  ${describeMs(taps.map(({ entry, tap }) => tap.landed - entry.firstPaint))}`,
+    `module,          tap handled after paint: ${describeMs(taps.map(({ entry, tap }) => tap.landed - entry.firstPaint))}`,
     `module,          the tap at first paint opened the record screen in ` +
       `${String(taps.filter(({ tap }) => tap.acted).length)} of ${String(taps.length)} loads; it landed ` +
       `before the overview was built in ${String(taps.filter(({ tap }) => tap.landed < tap.built).length)}`,
