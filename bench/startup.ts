@@ -153,7 +153,7 @@ async function settingsPoint(browser: Browser, floorUrl: string): Promise<Point>
 }
 
 /**
- * From first paint until a tap on Settings acts: 0 when the tap sent at first paint landed before
+ * From first paint until a tap on Settings acts: 0 when the tap sent at first paint was handled before
  * the overview was built and still opened the record screen; otherwise the overview's build, from
  * which on the button surely acts (a tap that landed after it shows no more than that).
  */
@@ -209,7 +209,7 @@ function tapLines(loads: readonly Load[]): string[] {
     `module,          overview built:          ${describeMs(taps.map(({ tap }) => tap.built))}`,
     `module,          tap handled after paint: ${describeMs(taps.map(({ entry, tap }) => tap.landed - entry.firstPaint))}`,
     `module,          the tap at first paint opened the record screen in ` +
-      `${String(taps.filter(({ tap }) => tap.acted).length)} of ${String(taps.length)} loads; it landed ` +
+      `${String(taps.filter(({ tap }) => tap.acted).length)} of ${String(taps.length)} loads; the page handled it ` +
       `before the overview was built in ${String(taps.filter(({ tap }) => tap.landed < tap.built).length)}`,
     `module,          "Settings" acts:         ` +
       describeMs(loads.map((entry) => entry.firstPaint + actsAfterPaint(entry))),
@@ -264,7 +264,7 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     "module's page as it stands once started, every script removed, its policy meta kept (without",
     "it Chromium fetches the stylesheet before the parser starts); times from navigation start;",
     "each module load gets one real tap on Settings as soon as the browser reports its first",
-    'contentful paint; "Settings" acts = first paint when that tap landed before the overview was',
+    'contentful paint; "Settings" acts = first paint when that tap was handled before the overview was',
     "built and opened the record screen, else the overview's first build (its debug line), from",
     "which on the button has its handler; nothing of the benchmark runs in the page until then",
     "(paint, tap and input times are read afterwards);",
