@@ -10,7 +10,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   timeout: 60_000,
-  reporter: [["list"]],
+  reporter: [["dot"]],
   globalSetup: "./e2e/support/global_setup.ts",
   use: {
     viewport: { width: 390, height: 844 },

@@ -10,7 +10,7 @@ export default defineConfig<object, { engine: EngineName }>({
   workers: 3,
   retries: 0,
   timeout: 60_000,
-  reporter: [["list"]],
+  reporter: [["dot"]],
   globalSetup: "./e2e/engines/global_setup.ts",
   projects: [
     ...ENGINE_NAMES.map((engine) => ({

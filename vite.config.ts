@@ -32,6 +32,8 @@ export default defineConfig({
     // into a non-module script, and the served overview would paint unstyled until it ran).
     cssCodeSplit: false,
     rolldownOptions: {
+      // The minifier's share of the build is expected; its timing report is noise in every run.
+      checks: { bundlerTimings: false },
       output: {
         // One classic script, not a module: a module script is refused on a file:// page (origin
         // "null") and needs CORS from an asset loader (build/classic_script.ts).

@@ -1,11 +1,16 @@
 import { Window } from "happy-dom";
 import { render } from "preact";
 import { createServer, type Plugin } from "vite";
+import { holdEarlyTaps, OVERVIEW_LIVE_EVENT } from "../src/platform/held_taps.ts";
 
 // The page's empty app container, which the pre-rendered overview fills.
 const APP_CONTAINER = '<div id="app"></div>';
 // The page's empty title, which takes the title the overview gives the document.
 const EMPTY_TITLE = "<title></title>";
+// The small script that keeps a tap on the served overview until the module acts (src/platform/
+// held_taps.ts); a file of its own, as the page's policy allows no inline script.
+export const EARLY_TAPS_FILE = "overview-taps.js";
+const HEAD_END = "</head>";
 // Page globals the module reaches for while it starts, taken from the happy-dom window.
 const PAGE_GLOBALS = [
   "window",
@@ -114,7 +119,15 @@ function escapeText(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-/** Writes the overview into the built page, so it is painted before any script runs. */
+/** The early script's text: the function's own source, called on the page's document. */
+export function earlyTapsScript(): string {
+  return `"use strict";\n(${holdEarlyTaps.toString()})(document, ${JSON.stringify(OVERVIEW_LIVE_EVENT)});\n`;
+}
+
+/**
+ * Writes the overview into the built page, so it is painted before any script runs, and puts the
+ * early tap script in the page's head: parsed before the body, it listens from the first paint on.
+ */
 export function overviewPrerenderPlugin(): Plugin {
   let root = process.cwd();
   let configFile: string | false = false;
@@ -129,10 +142,15 @@ export function overviewPrerenderPlugin(): Plugin {
       if (!html.includes(APP_CONTAINER)) {
         throw new Error(`index.html has no empty ${APP_CONTAINER} to pre-render the overview into`);
       }
+      if (!html.includes(HEAD_END)) throw new Error("index.html has no head for the early script");
       const { markup, title } = await renderOverview(root, configFile);
       return html
         .replace(APP_CONTAINER, `<div id="app">${markup}</div>`)
-        .replace(EMPTY_TITLE, `<title>${escapeText(title)}</title>`);
+        .replace(EMPTY_TITLE, `<title>${escapeText(title)}</title>`)
+        .replace(HEAD_END, `  <script src="./${EARLY_TAPS_FILE}"></script>\n  ${HEAD_END}`);
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: EARLY_TAPS_FILE, source: earlyTapsScript() });
     },
   };
 }

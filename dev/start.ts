@@ -48,8 +48,8 @@ async function main(): Promise<void> {
       values["recorder-cors"]
         ? "The recorder sends CORS headers (--recorder-cors)."
         : "The recorder sends no CORS headers, as real firmware.",
-      'Press "Send overviewConfig": the overview shows the Record card once the document is in;',
-      "the bridge log shows each recorderGet without its query.",
+      'The overview is drawn before any call; "Send overviewConfig" fetches the document, and the',
+      "bridge log shows each recorderGet with the recorder's status, size and time.",
     ].join("\n"),
   );
 

@@ -2,9 +2,8 @@
 // and every control, its outline and its parts 3:1. The default look keeps white on the accent and
 // meets the same ratios everywhere else: the hint on its card, a switch's tracks against the card.
 import { expect, test, type FrameLocator } from "@playwright/test";
-import { sampleDocument } from "../dev/recorder/sample_document";
-import type { JsonObject } from "../src/data/json";
 import { frameAnimationsEnded } from "./support/computed_style";
+import { withCyclicRecOff } from "./support/documents";
 import { controlContrastFaults, textContrastFaults, type ContrastRules } from "./support/contrast";
 import { setDocument, setScenario } from "./support/recorder_control";
 import { labelled } from "./support/screen_labels";
@@ -13,13 +12,6 @@ import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./suppo
 
 test.describe.configure({ mode: "parallel" });
 test.use({ viewport: { width: 1280, height: 1000 } });
-
-/** The sample document with the cyclic recording off, so both switch states show on one screen. */
-function documentWithCyclicOff(): JsonObject {
-  const doc = structuredClone(sampleDocument);
-  ((doc.Record as JsonObject).RecordInfo as JsonObject).CyclicRec = 0;
-  return doc;
-}
 
 interface Screen {
   name: string;
@@ -78,7 +70,7 @@ for (const look of LOOKS) {
       page,
     }, testInfo) => {
       const deviceId = deviceIdFor(testInfo);
-      await setDocument(deviceId, documentWithCyclicOff());
+      await setDocument(deviceId, withCyclicRecOff());
       const session = await openModule(page, deviceId);
       const { module } = session;
       await session.send({ language: "en" });

@@ -17,6 +17,7 @@ import {
   textboxNamed,
   title,
 } from "./support/screens";
+import { secretLeaks } from "./support/secret_leaks";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.use({ viewport: HOST_VIEWPORT });
@@ -58,11 +59,13 @@ async function expectEmptyBody(session: ModuleSession): Promise<void> {
 
 /** Neither credential of the form reaches the host's log or a debug line. */
 function expectNoCredentials(session: ModuleSession, logTexts: readonly string[]): void {
-  const seen = [...logTexts, ...session.debugLines].join("\n");
-  for (const secret of [session.session.userName, session.session.sessionId]) {
-    expect(secret.length).toBeGreaterThan(0);
-    expect(seen).not.toContain(secret);
-  }
+  const { userName, sessionId } = session.session;
+  expect(
+    secretLeaks([userName, sessionId], {
+      "the host's log": logTexts,
+      "a debug line": session.debugLines,
+    }),
+  ).toEqual([]);
 }
 
 test.describe("the host's reply comes once the query has ended", () => {

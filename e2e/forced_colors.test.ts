@@ -3,9 +3,9 @@
 // buttons and the dialog where they stand.
 import { expect, test, type Locator } from "@playwright/test";
 import { sampleDocument } from "../dev/recorder/sample_document";
-import type { JsonObject } from "../src/data/json";
 import { decodePng } from "./engines/png_crop";
 import { CONTROL_RATIO } from "./support/contrast";
+import { withCyclicRecOff } from "./support/documents";
 import { setScenario } from "./support/recorder_control";
 import { labelled } from "./support/screen_labels";
 import { backControl, startWithDocument } from "./support/screens";
@@ -22,9 +22,7 @@ const fills = (control: Locator) =>
 test("an on and an off switch look different, and the focused control shows an outline", async ({
   page,
 }, testInfo) => {
-  const doc = structuredClone(sampleDocument);
-  ((doc.Record as JsonObject).RecordInfo as JsonObject).CyclicRec = 0;
-  const { module } = await startWithDocument(page, testInfo, doc);
+  const { module } = await startWithDocument(page, testInfo, withCyclicRecOff());
   expect(await page.evaluate(() => matchMedia("(forced-colors: active)").matches)).toBe(true);
   await module.getByRole("button", { name: "Settings", exact: true }).click();
   const on = labelled(module, "switch", "Power On Rec");

@@ -5,7 +5,8 @@ import { expect, test, type Page } from "@playwright/test";
 import { startStack } from "../dev/stack";
 import { stackUrl } from "./host_page";
 import { requestCount, setCors, setScenario, type ScenarioName } from "./support/recorder_control";
-import { HOST_VIEWPORT, overviewReplies } from "./support/screens";
+import { HOST_VIEWPORT, sendAndAwaitSuccess } from "./support/screens";
+import { secretLeaks } from "./support/secret_leaks";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.use({ viewport: HOST_VIEWPORT });
@@ -80,14 +81,6 @@ async function openCorsLess(
 /** Longest a flow here takes: four attempts and 6 s of pauses, with room on a busy machine. */
 const FLOW_TIMEOUT_MS = 30_000;
 
-/** Sends "overviewConfig" and waits for its reply, which comes once the query has ended. */
-async function sendAndAwaitReply(session: ModuleSession): Promise<void> {
-  await session.send();
-  await expect(overviewReplies(session)).toHaveText([/: success null$/], {
-    timeout: FLOW_TIMEOUT_MS,
-  });
-}
-
 function recorderGets(session: ModuleSession) {
   return session.logEntries.filter({ hasText: /^module → host .*"method":"recorderGet"/ });
 }
@@ -95,13 +88,15 @@ function recorderGets(session: ModuleSession) {
 /** No secret in the page's console, the host's log or a debug line; no request of the page to the recorder. */
 async function expectNothingLeaked(session: ModuleSession, seen: Watch): Promise<void> {
   expect(seen.recorderRequests).toEqual([]);
-  const log = (await session.logEntries.allTextContents()).join("\n");
-  const texts = [...seen.consoleTexts, log].join("\n");
-  for (const secret of [session.session.userName, session.session.sessionId]) {
-    expect(secret.length).toBeGreaterThan(0);
-    expect(texts).not.toContain(secret);
-  }
-  expect(log).not.toContain("SessionId=");
+  const log = await session.logEntries.allTextContents();
+  const { userName, sessionId } = session.session;
+  expect(
+    secretLeaks([userName, sessionId], {
+      "a console line": seen.consoleTexts,
+      "the host's log": log,
+    }),
+  ).toEqual([]);
+  expect(log.join("\n")).not.toContain("SessionId=");
 }
 
 test.describe("against a recorder without CORS headers", () => {
@@ -112,7 +107,7 @@ test.describe("against a recorder without CORS headers", () => {
       const seen = await watch(page);
       const deviceId = deviceIdFor(testInfo);
       const session = await openCorsLess(page, deviceId, carry);
-      await sendAndAwaitReply(session);
+      await sendAndAwaitSuccess(session, { timeout: FLOW_TIMEOUT_MS });
       if (carry) {
         await expectCard(session.module);
         await expect(recorderGets(session)).toHaveCount(1);
@@ -140,7 +135,7 @@ test.describe("against a recorder without CORS headers", () => {
   }, testInfo) => {
     const seen = await watch(page);
     const session = await openCorsLess(page, deviceIdFor(testInfo), true);
-    await sendAndAwaitReply(session);
+    await sendAndAwaitSuccess(session, { timeout: FLOW_TIMEOUT_MS });
     const sent = session.logEntries.filter({ hasText: /^host → module .*"overviewConfig"/ });
     await expect(sent).toContainText('"sessionId":"***","recorderHttp":"host"}');
     await expect(recorderGets(session)).toContainText('"args":{"url":"http://127.0.0.1:');
@@ -220,7 +215,7 @@ test.describe("on the host path the module keeps the policy", () => {
         );
       }
       const session = await openCorsLess(page, deviceId, true, flow.answer);
-      await sendAndAwaitReply(session);
+      await sendAndAwaitSuccess(session, { timeout: FLOW_TIMEOUT_MS });
       await expect(recorderGets(session)).toHaveCount(flow.calls);
       if (flow.ends === "card") {
         await expectCard(session.module);
@@ -242,7 +237,7 @@ test.describe("on the host path the module keeps the policy", () => {
     const deviceId = deviceIdFor(testInfo);
     await setScenario("unavailable", deviceId);
     const session = await openCorsLess(page, deviceId, true);
-    await sendAndAwaitReply(session);
+    await sendAndAwaitSuccess(session, { timeout: FLOW_TIMEOUT_MS });
     await expect(recorderGets(session)).toHaveCount(4);
     const times = await recorderGetTimes(page);
     expect(times).toHaveLength(4);

@@ -1,7 +1,6 @@
 // How the screens look in a 390 x 844 phone frame, read from computed styles and boxes of what a user
 // finds by role and name.
 import { expect, test, type FrameLocator, type Locator } from "@playwright/test";
-import { sampleDocument } from "../dev/recorder/sample_document";
 import type { JsonObject } from "../src/data/json";
 import { TranslationService } from "../src/translations/translation_service";
 import {
@@ -12,8 +11,10 @@ import {
   surfaceOf,
   viewportOf,
 } from "./support/computed_style";
+import { withCyclicRecOff } from "./support/documents";
 import { setDocument, setScenario } from "./support/recorder_control";
 import { EVENT_ROWS, RECORD_ROWS, labelled, type LabelledItem } from "./support/screen_labels";
+import { openEventRec, openRecord, title as screenTitle } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
@@ -27,14 +28,6 @@ const PHONE = { width: 390, height: 844 };
 /** Sub-pixel layout may round a box edge. */
 const ROUNDING = 0.5;
 
-/** The sample document with the cyclic recording off, so both switch looks show on one screen. */
-function documentWithCyclicOff(): JsonObject {
-  const doc = structuredClone(sampleDocument);
-  const info = (doc.Record as JsonObject).RecordInfo as JsonObject;
-  info.CyclicRec = 0;
-  return doc;
-}
-
 async function openLoaded(
   page: ModuleSession["page"],
   deviceId: string,
@@ -47,11 +40,10 @@ async function openLoaded(
   return session.module;
 }
 
-async function openRecord(module: FrameLocator): Promise<void> {
-  await module.getByRole("button", { name: "Settings" }).click();
-  const title = labelled(module, "heading", "Record");
-  await expect(title).toBeVisible();
-  await animationsEnded(title);
+/** The record screen, its entrance over, so boxes and colours are final. */
+async function openRecordSettled(module: FrameLocator): Promise<void> {
+  await openRecord(module);
+  await animationsEnded(screenTitle(module, "record"));
 }
 
 const ENGLISH = new TranslationService().keys.en;
@@ -190,7 +182,7 @@ test.describe("the record screen", () => {
     page,
   }, testInfo) => {
     const module = await openLoaded(page, deviceIdFor(testInfo));
-    await openRecord(module);
+    await openRecordSettled(module);
     const title = labelled(module, "heading", "Record");
     await expectScreenAndTitle(module, title);
 
@@ -222,8 +214,8 @@ test.describe("the record screen", () => {
   test("a switch that is on shows the accent colour and one that is off does not", async ({
     page,
   }, testInfo) => {
-    const module = await openLoaded(page, deviceIdFor(testInfo), documentWithCyclicOff());
-    await openRecord(module);
+    const module = await openLoaded(page, deviceIdFor(testInfo), withCyclicRecOff());
+    await openRecordSettled(module);
     const powerOn = labelled(module, "switch", "Power On Rec");
     const cyclic = labelled(module, "switch", "Cyclic Rec");
     await expect(powerOn).toHaveAttribute("aria-checked", "true");
@@ -252,7 +244,7 @@ test.describe("the record screen", () => {
     page,
   }, testInfo) => {
     const module = await openLoaded(page, deviceIdFor(testInfo));
-    await openRecord(module);
+    await openRecordSettled(module);
     const field = labelled(module, "textbox", "Event Duration(second)");
     expectNear((await boxOf(field)).width, 50, "number field width");
     await expect(field).toHaveValue("20");
@@ -284,7 +276,7 @@ test.describe("the record screen", () => {
     page,
   }, testInfo) => {
     const module = await openLoaded(page, deviceIdFor(testInfo));
-    await openRecord(module);
+    await openRecordSettled(module);
     const body = module.getByRole("main");
     const ok = module.getByRole("button", { name: "OK", exact: true });
     for (const control of [...RECORD_ROWS.map((row) => rowControl(module, row)), ok]) {
@@ -304,7 +296,7 @@ test.describe("the record screen", () => {
     page,
   }, testInfo) => {
     const module = await openLoaded(page, deviceIdFor(testInfo));
-    await openRecord(module);
+    await openRecordSettled(module);
     const images = {
       back: module.getByRole("button", { name: "Back" }),
       arrow: module.getByRole("button", { name: "Event Rec", exact: true }),
@@ -345,12 +337,10 @@ test("the event record rows are setting cards 8 apart on the dark screen", async
   page,
 }, testInfo) => {
   const module = await openLoaded(page, deviceIdFor(testInfo));
-  await openRecord(module);
-  await module.getByRole("button", { name: "Event Rec", exact: true }).click();
-  const title = labelled(module, "heading", "Event Rec");
-  await expect(title).toBeVisible();
-  await animationsEnded(title);
-  expect((await surfaceOf(title)).backgroundColor).toBe(SCREEN_BG);
+  await openRecordSettled(module);
+  await openEventRec(module);
+  await animationsEnded(screenTitle(module, "eventRec"));
+  expect((await surfaceOf(screenTitle(module, "eventRec"))).backgroundColor).toBe(SCREEN_BG);
   const boxes = await expectRowsEightApart(module, EVENT_ROWS);
   for (const row of EVENT_ROWS) {
     expect(await surfaceOf(rowControl(module, row)), row.key).toMatchObject({

@@ -3,8 +3,11 @@
 import { expect, test, type Frame, type FrameLocator, type Page } from "@playwright/test";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../dev/recorder/server";
 import { CHANNEL, call, heard, startHearing } from "./host_page";
+import { hostDropsConsoleMessage } from "./support/console_filter";
+import { parsePolicy, sourcesOf } from "./support/content_policy";
 import { startCountingServer } from "./support/counting_server";
 import { watchPage, type PageWatch, type Violation } from "./support/page_watch";
+import { secretLeaks } from "./support/secret_leaks";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
@@ -80,21 +83,6 @@ async function moduleDocumentText(session: ModuleSession): Promise<string> {
   );
 }
 
-/** Asserts that no secret appears in any of the named collections of texts. */
-function expectNoSecrets(
-  secrets: readonly string[],
-  places: Record<string, readonly string[]>,
-): void {
-  for (const [place, texts] of Object.entries(places)) {
-    for (const secret of secrets) {
-      expect(
-        texts.filter((text) => text.includes(secret)),
-        `${place} must not carry a credential`,
-      ).toEqual([]);
-    }
-  }
-}
-
 interface LeakCase {
   name: string;
   scenario: ScenarioName;
@@ -161,15 +149,17 @@ test.describe("the user name and session id never leak", () => {
       );
       expect(hostRecord.messages.some((text) => text.includes(`"id":1`))).toBe(true);
 
-      expectNoSecrets([USER, SESSION], {
-        "a console line": watch.consoleLines,
-        "a page error": watch.pageErrors,
-        "an error event of the host page": hostRecord.errors,
-        "an error event of the module": moduleRecord.errors,
-        "a module → host message": hostRecord.messages,
-        "the host's bridge log": await session.logEntries.allTextContents(),
-        "the module's document": [await moduleDocumentText(session)],
-      });
+      expect(
+        secretLeaks([USER, SESSION], {
+          "a console line": watch.consoleLines,
+          "a page error": watch.pageErrors,
+          "an error event of the host page": hostRecord.errors,
+          "an error event of the module": moduleRecord.errors,
+          "a module → host message": hostRecord.messages,
+          "the host's bridge log": await session.logEntries.allTextContents(),
+          "the module's document": [await moduleDocumentText(session)],
+        }),
+      ).toEqual([]);
     });
   }
 
@@ -185,29 +175,42 @@ test.describe("the user name and session id never leak", () => {
 
     const hostRecord = await watch.seen(page.mainFrame());
     expect(hostRecord.messages).toHaveLength(2);
-    expectNoSecrets([DEMO_USER, DEMO_SESSION], {
-      "a console line": watch.consoleLines,
-      "a module → host message": hostRecord.messages,
-      "the module's document": [await moduleDocumentText(session)],
-    });
+    expect(
+      secretLeaks([DEMO_USER, DEMO_SESSION], {
+        "a console line": watch.consoleLines,
+        "a module → host message": hostRecord.messages,
+        "the module's document": [await moduleDocumentText(session)],
+      }),
+    ).toEqual([]);
   });
 
-  // Known leak, outside the module's code: Chromium reports a failed load as a console message whose
-  // source is the request URL, and the query carries both credentials. A WebView hands that source
-  // to the platform log with the message. Marked as failing so that a fix shows up as a pass.
-  test.fail(
-    "not even as the source of the browser's own failed-load console line",
-    async ({ page }, testInfo) => {
-      const deviceId = deviceIdFor(testInfo);
-      recorder.setScenario("notFound", deviceId);
-      const sources: string[] = [];
-      page.on("console", (message) => sources.push(message.location().url));
-      const { session } = await openWatched(page, deviceId);
-      await session.send();
-      await expectOutcome(session, 1, "dialog");
-      expectNoSecrets([USER, SESSION], { "the source of a console line": sources });
-    },
-  );
+  // Outside the module's code: Chromium reports a failed load as a console message whose source is
+  // the request URL, and the query carries both credentials. A WebView hands that source to the
+  // platform log with the message, so the host integration guide has hosts drop such messages.
+  test("the browser's own failed-load console line names them in its source; the guide's filter drops it", async ({
+    page,
+  }, testInfo) => {
+    const deviceId = deviceIdFor(testInfo);
+    recorder.setScenario("notFound", deviceId);
+    const messages: { text: string; source: string }[] = [];
+    page.on("console", (message) =>
+      messages.push({ text: message.text(), source: message.location().url }),
+    );
+    const { session } = await openWatched(page, deviceId);
+    await session.send();
+    await expectOutcome(session, 1, "dialog");
+    const sources = () => messages.map((message) => message.source);
+    await expect
+      .poll(() => secretLeaks([USER, SESSION], { "the source of a console line": sources() }))
+      .not.toEqual([]);
+    const kept = messages.filter((message) => !hostDropsConsoleMessage(message));
+    expect(
+      secretLeaks([USER, SESSION], {
+        "the text of a console line the host keeps": kept.map((message) => message.text),
+        "the source of a console line the host keeps": kept.map((message) => message.source),
+      }),
+    ).toEqual([]);
+  });
 });
 
 /** The URLs of every request the page or its frames made, in order. */
@@ -402,8 +405,7 @@ test.describe("the page's content security policy", () => {
     expect(declared.policies).toHaveLength(1);
     const directives = parsePolicy(declared.policies[0] ?? "");
     expect(directives.get("default-src")).toEqual(["'self'"]);
-    const scriptSources = directives.get("script-src") ?? directives.get("default-src") ?? [];
-    expect(scriptSources).toEqual(["'self'"]);
+    expect(sourcesOf(directives, "script-src")).toEqual(["'self'"]);
     expect(directives.get("connect-src")).toContain("http:");
     expect(directives.get("object-src")).toEqual(["'none'"]);
     expect(declared.inlineScripts).toBe(0);
@@ -448,13 +450,3 @@ test.describe("the page's content security policy", () => {
     ).toBe("no");
   });
 });
-
-/** A policy text as a map from directive name to its sources. */
-function parsePolicy(policy: string): Map<string, string[]> {
-  const directives = new Map<string, string[]>();
-  for (const part of policy.split(";")) {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    if (name) directives.set(name.toLowerCase(), sources);
-  }
-  return directives;
-}

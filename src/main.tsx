@@ -3,10 +3,11 @@ import { APP_SETTINGS } from "./app_settings";
 import { publishModuleIdentity } from "./module_identity";
 import { AppFrame } from "./platform/app_frame";
 import { configChannel } from "./platform/channel/config_channel";
+import { announceOverviewLive } from "./platform/held_taps";
 import { installHistoryBack } from "./platform/history_back";
 import { overlayKeyboard } from "./platform/keyboard_overlay";
 import { appNavigator } from "./platform/navigator";
-import { runAtOnce, type StepRunner } from "./platform/task_steps";
+import { runAtOnce, type StepRunner, type StepSequence } from "./platform/task_steps";
 import { translations } from "./platform/translation";
 import { SimpleDialog } from "./platform/widgets/simple_dialog";
 import { AppPages } from "./route/app_routes";
@@ -27,10 +28,12 @@ export function main(
   const pages = AppPages.pages;
   overlayKeyboard();
   // The host's messages are heard from the first task on; its calls wait until the overview is built,
-  // so none is handled half-way through start-up.
-  const releaseCalls = configChannel().holdCalls();
+  // so none is handled half-way through start-up. A call that waits needs every step anyway: the
+  // rest then run in its task, with no frame or other task between them and the call's query.
+  let startup: StepSequence | null = null;
+  const releaseCalls = configChannel().holdCalls(() => startup?.finishNow());
   publishModuleIdentity(window);
-  runSteps([
+  startup = runSteps([
     () => {
       // The frame's first build, before any route is built.
       translations.updateLocale({ ...APP_SETTINGS.startLocale });
@@ -56,6 +59,8 @@ export function main(
       } finally {
         releaseCalls();
       }
+      // The served overview's controls have their handlers from here on.
+      announceOverviewLive();
     },
   ]);
 }

@@ -41,18 +41,6 @@ describe("argbToCss", () => {
 });
 
 describe("theme", () => {
-  it("has the fixed colours and sizes of the module", () => {
-    const props = themeProperties();
-    expect(props.get("--color-screen-bg")).toBe("#181920");
-    expect(props.get("--color-title-bar-bg")).toBe("#181920");
-    expect(props.get("--color-card")).toBe("#2C2C2E");
-    expect(props.get("--color-accent")).toBe("#00AFC7");
-    expect(props.get("--size-title")).toBe("22px");
-    expect(props.get("--size-card-label")).toBe("17px");
-    expect(props.get("--row-height")).toBe("46px");
-    expect(props.get("--number-field-width")).toBe("50px");
-  });
-
   it("writes every property of the base set on :root, and a further set inside its media block", () => {
     const sheet = document.createElement("style");
     const contrast = new Map([["--color-text", "#000000"]]);

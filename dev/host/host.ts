@@ -2,7 +2,12 @@
 // its close request; its log shows all that crossed the bridge, and what the recorder answered.
 import { BridgeLog } from "./bridge_log";
 import { HostBridge, OVERVIEW_METHOD } from "./host_bridge";
-import { answerRecorderGet, isHostAnswerMode, recorderStatusOf } from "./host_http";
+import {
+  answerRecorderGet,
+  describeOverviewReply,
+  isHostAnswerMode,
+  recorderStatusOf,
+} from "./host_http";
 import type { SessionAddress } from "./recorder_get_guard";
 import { loadHostConfig, SESSION_KEYS, type HostConfig, type SessionTexts } from "./host_config";
 import {
@@ -91,27 +96,6 @@ interface LastCall {
   recorderStatus: string | null;
 }
 
-// The module's reply to the host's call in a few words: the outcome when the module gave one, else
-// the recorder's last status.
-function describeReply(
-  method: string,
-  message: Readonly<Record<string, unknown>>,
-  last: LastCall,
-): string | null {
-  if (method !== OVERVIEW_METHOD) return null;
-  const result = message.result as { shown?: unknown; failure?: unknown } | null | undefined;
-  if (typeof result === "object" && result !== null && typeof result.shown === "boolean") {
-    const failure = result.failure as { kind?: unknown; status?: unknown } | null;
-    if (failure === null || typeof failure !== "object") {
-      return `outcome: ${result.shown ? "shown" : "not shown"}, no failure`;
-    }
-    return `outcome: ${result.shown ? "shown" : "not shown"}, failure ${String(failure.kind)} (status ${String(failure.status)})`;
-  }
-  return last.recorderStatus === null
-    ? "the recorder was not asked"
-    : `recorder's last status: ${last.recorderStatus}`;
-}
-
 async function start(): Promise<void> {
   let loadedAt: number | null = null;
   const copyNote = element("copy-note", HTMLParagraphElement);
@@ -167,7 +151,8 @@ async function start(): Promise<void> {
     onRecorderReply: (reply) => {
       last.recorderStatus = recorderStatusOf(reply);
     },
-    describeReply: (method, message) => describeReply(method, message, last),
+    describeReply: (method, message) =>
+      method === OVERVIEW_METHOD ? describeOverviewReply(message, last.recorderStatus) : null,
   });
   bridge.listen(window);
 

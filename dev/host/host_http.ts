@@ -56,6 +56,26 @@ function base64Bytes(text: string): number {
   return Math.max(0, Math.floor((text.length * 3) / 4) - padding);
 }
 
+/**
+ * The module's reply to "overviewConfig" in a few words: the outcome when the module gave one (it
+ * was asked for it), else the recorder's last status for that call.
+ */
+export function describeOverviewReply(
+  message: Readonly<Record<string, unknown>>,
+  recorderStatus: string | null,
+): string {
+  const result = message.result as { shown?: unknown; failure?: unknown } | null | undefined;
+  if (typeof result === "object" && result !== null && typeof result.shown === "boolean") {
+    const shown = result.shown ? "shown" : "not shown";
+    const failure = result.failure as { kind?: unknown; status?: unknown } | null;
+    if (typeof failure !== "object" || failure === null) return `outcome: ${shown}, no failure`;
+    return `outcome: ${shown}, failure ${String(failure.kind)} (status ${String(failure.status)})`;
+  }
+  return recorderStatus === null
+    ? "the recorder was not asked"
+    : `recorder's last status: ${recorderStatus}`;
+}
+
 /** The status or error code a reply names, for the note beside the module's answer. */
 export function recorderStatusOf(reply: object): string {
   if ("error" in reply) {

@@ -66,8 +66,15 @@ function cancelledReply(): RecorderGetReply {
   return failure("other", "cancelled: the module no longer waits for this GET");
 }
 
+// The URL parser has written the host in its one form: 127.0.0.0/8 in dots, an IPv4-mapped one
+// as "[::ffff:7f00:1]".
+const LOOPBACK_FORMS = /^(?:127\.\d+\.\d+\.\d+|\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\])$/;
+
 function loopbackHost(url: URL): boolean {
-  return LOOPBACK_HOSTS.includes(url.hostname.replace(/^\[|\]$/g, ""));
+  return (
+    LOOPBACK_HOSTS.includes(url.hostname.replace(/^\[|\]$/g, "")) ||
+    LOOPBACK_FORMS.test(url.hostname)
+  );
 }
 
 function codeOf(error: unknown): string {

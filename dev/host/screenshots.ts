@@ -1,13 +1,17 @@
 // Pictures of the host simulator as a new user meets it: the 404 scenario sent once on the host
 // path, its recorderGet and the module's reply in the log.
-//   tsx dev/host/screenshots.ts [--out docs/images] [--sizes 1440x900,1280x720]
-// The first size is saved as host-simulator.png, each size also as simulator-<size>.png.
+//   tsx dev/host/screenshots.ts [--out shots] [--sizes 1440x900,1280x720]  simulator-<size>.png each
+//   tsx dev/host/screenshots.ts --readme                                   the README's picture
 import { mkdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium, expect, type Page } from "@playwright/test";
 import { chromiumPath } from "../../e2e/support/chromium_path";
 import { startStack, type RunningStack } from "../stack";
+
+const README_DIR = join("docs", "images");
+const README_NAME = "host-simulator.png";
+const README_SIZE = "1440x900";
 
 class SimulatorShotError extends Error {
   override readonly name = "SimulatorShotError";
@@ -38,13 +42,15 @@ async function showFailedQuery(page: Page, stack: RunningStack): Promise<void> {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      out: { type: "string", default: join("docs", "images") },
+      out: { type: "string", default: "shots" },
       sizes: { type: "string", default: "1440x900,1280x720" },
+      readme: { type: "boolean", default: false },
     },
     strict: true,
   });
-  const sizes = values.sizes.split(",").map(parseSize);
-  await mkdir(values.out, { recursive: true });
+  const sizes = (values.readme ? README_SIZE : values.sizes).split(",").map(parseSize);
+  const out = values.readme ? README_DIR : values.out;
+  await mkdir(out, { recursive: true });
   const stack = await startStack({ modulePort: 0, hostPort: 0, recorderPort: 0 });
   try {
     const browser = await chromium.launch({
@@ -52,17 +58,16 @@ async function main(): Promise<void> {
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
     });
     try {
-      for (const [index, size] of sizes.entries()) {
+      for (const size of sizes) {
         const page = await browser.newPage({ viewport: size, deviceScaleFactor: 1 });
         try {
           await showFailedQuery(page, stack);
-          const names = [`simulator-${String(size.width)}x${String(size.height)}.png`];
-          if (index === 0) names.push("host-simulator.png");
-          for (const name of names) {
-            const path = join(values.out, name);
-            await page.screenshot({ path, animations: "disabled" });
-            console.log(relative(process.cwd(), path));
-          }
+          const name = values.readme
+            ? README_NAME
+            : `simulator-${String(size.width)}x${String(size.height)}.png`;
+          const path = join(out, name);
+          await page.screenshot({ path, animations: "disabled" });
+          console.log(relative(process.cwd(), path));
         } finally {
           await page.close();
         }

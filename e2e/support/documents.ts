@@ -25,6 +25,11 @@ export function withRecordInfo(values: Readonly<Record<string, RecordValue>>): J
   return doc;
 }
 
+/** The sample document with the cyclic recording off, so both switch looks show on one screen. */
+export function withCyclicRecOff(): JsonObject {
+  return withRecordInfo({ CyclicRec: 0 });
+}
+
 /** The sample document without its Record section. */
 export function withoutRecord(): JsonObject {
   const doc = structuredClone(sampleDocument);

@@ -83,17 +83,31 @@ export async function openForTest(
   return openModule(page, deviceId);
 }
 
-/** Sends "overviewConfig" and waits for its reply, so the query has ended one way or the other. */
-export async function sendAndAwaitReply(session: ModuleSession): Promise<void> {
+/**
+ * Sends "overviewConfig" and waits for its reply, so the query has ended one way or the other.
+ * `timeout` for flows longer than the default wait (retries with their pauses).
+ */
+export async function sendAndAwaitReply(
+  session: ModuleSession,
+  options: { timeout?: number } = {},
+): Promise<void> {
   const before = await overviewReplies(session).count();
   await session.send();
-  await expect(overviewReplies(session)).toHaveCount(before + 1);
+  await expect(overviewReplies(session)).toHaveCount(before + 1, options);
+}
+
+/** Sends "overviewConfig" and waits for its reply, which must be a success. */
+export async function sendAndAwaitSuccess(
+  session: ModuleSession,
+  options: { timeout?: number } = {},
+): Promise<void> {
+  await sendAndAwaitReply(session, options);
+  await expect(overviewReplies(session).last()).toHaveText(/: success null$/);
 }
 
 /** Sends "overviewConfig", waits for the document and shows the overview's card. */
 export async function loadDocument(session: ModuleSession): Promise<void> {
-  await sendAndAwaitReply(session);
-  await expect(overviewReplies(session).last()).toHaveText(/: success null$/);
+  await sendAndAwaitSuccess(session);
   await expectCard(session.module);
 }
 

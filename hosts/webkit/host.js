@@ -9,6 +9,7 @@
 // from stdin and writes what happened to stdout, one JSON text a line (test_mode.js).
 import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=4.0";
+import Soup from "gi://Soup?version=3.0";
 import WebKit from "gi://WebKit?version=6.0";
 import System from "system";
 import { MODULE_ORIGIN, MODULE_SCHEME, ModuleSchemeHandler } from "./module_scheme_handler.js";
@@ -219,9 +220,11 @@ function main(argv) {
   const session = JSON.parse(new TextDecoder().decode(bytes));
   const app = new Gtk.Application({ application_id: null });
   app.connect("activate", () => {
+    // Under test the program outlives its module's window, as an app does, until it is ended.
+    if (options.test) app.hold();
     const events = new TestMode(options.test);
     const module = new ModuleWindow(app, { ...options, session, events });
-    events.start(module, { webkit: webkitVersion(), gtk: gtkVersion() });
+    events.start(module, { webkit: webkitVersion(), gtk: gtkVersion(), soup: soupVersion() });
     module.viewDidLoad();
   });
   return app.run([]);
@@ -231,6 +234,10 @@ function webkitVersion() {
   return [WebKit.get_major_version(), WebKit.get_minor_version(), WebKit.get_micro_version()].join(
     ".",
   );
+}
+
+function soupVersion() {
+  return [Soup.get_major_version(), Soup.get_minor_version(), Soup.get_micro_version()].join(".");
 }
 
 function gtkVersion() {

@@ -41,8 +41,12 @@ export class RecorderHTTP {
     this.bounds = bounds;
     this.report = report;
     this.pending = new Map(); // call id -> its cancel
-    // The session sends no cookies, keeps no cache and follows nothing on its own.
+    // Its own bounds below, so none of Soup's; at most 8 GETs at once to the recorder, the rest queue.
     this.session = new Soup.Session({ timeout: 0, idle_timeout: 0, max_conns_per_host: 8 });
+    // No cookie jar or cache (a session has none by default); no credentials offered to a 401, and the
+    // body's bytes as they came (no Accept-Encoding, nothing decoded).
+    this.session.remove_feature_by_type(Soup.AuthManager.$gtype);
+    this.session.remove_feature_by_type(Soup.ContentDecoder.$gtype);
   }
 
   get(id, args, session) {
@@ -60,6 +64,7 @@ export class RecorderHTTP {
     let timedOut = null; // the code a bound ended the GET with
     let done = false;
     let body = null; // the response's body stream, once the headers are in
+    let reading = false; // a read of it is pending (a stream cannot close under its own read)
     const chunks = [];
     let size = 0;
 
@@ -77,14 +82,18 @@ export class RecorderHTTP {
         return GLib.SOURCE_REMOVE;
       });
     };
+    // A body left unread ends its connection: nothing stays open for a reply that was given up.
+    const closeBody = () => {
+      if (body !== null) body.close_async(GLib.PRIORITY_DEFAULT, null, () => {});
+      body = null;
+    };
     const finish = (answer) => {
       if (done) return;
       done = true;
       clearTimers();
       this.pending.delete(id);
       if (!cancellable.is_cancelled()) cancellable.cancel();
-      // A body left unread ends its connection: nothing stays open for a reply that was given up.
-      if (body !== null) body.close_async(GLib.PRIORITY_DEFAULT, null, () => {});
+      if (!reading) closeBody();
       answer();
     };
     const fail = (error) => {
@@ -137,7 +146,10 @@ export class RecorderHTTP {
       const stream = body;
       arm(this.bounds.gapMs, "receiveTimeout");
       const want = Math.min(READ_CHUNK, MAX_BODY_BYTES - size);
+      reading = true;
       stream.read_bytes_async(want, GLib.PRIORITY_DEFAULT, cancellable, (_s, result) => {
+        reading = false;
+        if (done) return closeBody(); // ended from outside while this read was pending
         let bytes;
         try {
           bytes = stream.read_bytes_finish(result);
@@ -159,7 +171,7 @@ export class RecorderHTTP {
       } catch (error) {
         return fail(error);
       }
-      if (done) return;
+      if (done) return closeBody();
       readMore();
     });
   }

@@ -7,6 +7,7 @@ import {
   publishModuleIdentity,
   type ModuleIdentity,
 } from "../../src/module_identity";
+import { captureDebugLines } from "../helpers/debug_lines";
 import { startFreshApp } from "./fresh_app";
 
 const PACKAGE_VERSION = (
@@ -20,6 +21,8 @@ function freshWindow(): Window & Record<string, unknown> {
 }
 
 describe("the module's identity on the page", () => {
+  // The started app writes the overview's debug line; it is no concern here.
+  captureDebugLines();
   it("names the package's version, the wire contract 1 and the recorderHttp and reply options", () => {
     const win = freshWindow();
     publishModuleIdentity(win as unknown as globalThis.Window);

@@ -46,4 +46,35 @@ describe("start-up split over tasks, as on the page", () => {
     expect(document.title).not.toBe("");
     expect(app.translations.locale.peek()).toEqual({ language: "zh", country: null });
   });
+
+  test("a call that arrives half-way finishes start-up in its own task: no later task is waited for", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const app = await startFreshApp();
+      const { main } = await import("../../src/main");
+      const { runInLaterTasks } = await import("../../src/platform/task_steps");
+      recordStartupOrder(app, order);
+
+      main(document.getElementById("app") as HTMLElement, runInLaterTasks);
+      // The first step runs in its own task, as on the page; the call comes after it.
+      vi.advanceTimersToNextTimer();
+      expect(order).toEqual([]);
+      const reply = app.host.call("someOtherMethod").then((answer) => {
+        order.push("host answered");
+        return answer;
+      });
+      // Only microtasks from here on: no timer fires.
+      expect(await reply).toEqual({ id: 1, result: null });
+      expect(order).toEqual([
+        "put ConfigController",
+        "put RootLogic",
+        "RootLogic init",
+        "overview built",
+        "host answered",
+      ]);
+      expect(screen.getByRole("button", { name: "Settings" })).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

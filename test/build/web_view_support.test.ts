@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
+import { EARLY_TAPS_FILE } from "../../build/overview_prerender";
 import viteConfig from "../../vite.config";
 import { BUILD_TARGET } from "../../web_views";
 import { needsBeyondSupport, unsupportedBuiltIns } from "./web_view_support";
@@ -92,9 +93,14 @@ describe("the build", () => {
         ).not.toThrow();
       }
       const page = await readFile(join(outDir, "index.html"), "utf8");
+      // The bundle, and the served overview's early tap script (build/overview_prerender.ts).
       expect(page.match(/<script\b[^>]*>/g)).toEqual([
         `<script defer src="./assets/${scripts[0] ?? ""}">`,
+        `<script src="./${EARLY_TAPS_FILE}">`,
       ]);
+      const early = await readFile(join(outDir, EARLY_TAPS_FILE), "utf8");
+      expect(needsBeyondSupport(early)).toEqual([]);
+      expect(() => parse(early, { ecmaVersion: 2022, sourceType: "script" })).not.toThrow();
       expect(page).not.toMatch(/type="module"|crossorigin/);
     } finally {
       await rm(outDir, { recursive: true, force: true });

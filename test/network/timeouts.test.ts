@@ -8,87 +8,83 @@ import {
 } from "../../src/network/timeouts";
 
 describe("withTimeout", () => {
-  describe("withTimeout", () => {
-    beforeEach(() => {
-      vi.useFakeTimers();
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-    });
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
-    it("rejects with a TimeoutError and stops the work once the time is up", async () => {
-      const onTimeout = vi.fn();
-      const outcome = withTimeout(new Promise<never>(() => undefined), 100, "waiting", onTimeout);
-      const settled = outcome.catch((error: unknown) => error);
-      await vi.advanceTimersByTimeAsync(99);
-      expect(onTimeout).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(onTimeout).toHaveBeenCalledTimes(1);
-      const error = await settled;
-      expect(error).toBeInstanceOf(TimeoutError);
-      expect((error as TimeoutError).message).toBe("waiting took longer than 100 ms");
-    });
+  it("rejects with a TimeoutError and stops the work once the time is up", async () => {
+    const onTimeout = vi.fn();
+    const outcome = withTimeout(new Promise<never>(() => undefined), 100, "waiting", onTimeout);
+    const settled = outcome.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(onTimeout).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onTimeout).toHaveBeenCalledTimes(1);
+    const error = await settled;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect((error as TimeoutError).message).toBe("waiting took longer than 100 ms");
+  });
 
-    it("passes on a result in time and never fires afterwards", async () => {
-      const onTimeout = vi.fn();
-      await expect(withTimeout(Promise.resolve(7), 100, "waiting", onTimeout)).resolves.toBe(7);
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(onTimeout).not.toHaveBeenCalled();
-    });
+  it("passes on a result in time and never fires afterwards", async () => {
+    const onTimeout = vi.fn();
+    await expect(withTimeout(Promise.resolve(7), 100, "waiting", onTimeout)).resolves.toBe(7);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(onTimeout).not.toHaveBeenCalled();
+  });
 
-    it("passes on a failure in time", async () => {
-      const failure = new Error("boom");
-      await expect(withTimeout(Promise.reject(failure), 100, "waiting", vi.fn())).rejects.toBe(
-        failure,
-      );
-    });
+  it("passes on a failure in time", async () => {
+    const failure = new Error("boom");
+    await expect(withTimeout(Promise.reject(failure), 100, "waiting", vi.fn())).rejects.toBe(
+      failure,
+    );
+  });
 
-    it("drops the work's late failure after a time-out", async () => {
-      let fail: (error: Error) => void = () => undefined;
-      const work = new Promise<never>((_resolve, reject) => {
-        fail = reject;
-      });
-      const outcome = withTimeout(work, 10, "waiting", () => {
-        fail(new Error("aborted"));
-      });
-      const settled = outcome.catch((error: unknown) => error);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(await settled).toBeInstanceOf(TimeoutError);
+  it("drops the work's late failure after a time-out", async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const work = new Promise<never>((_resolve, reject) => {
+      fail = reject;
     });
+    const outcome = withTimeout(work, 10, "waiting", () => {
+      fail(new Error("aborted"));
+    });
+    const settled = outcome.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await settled).toBeInstanceOf(TimeoutError);
   });
 });
 
 describe("untilAborted", () => {
-  describe("untilAborted", () => {
-    it("rejects at once when the signal aborts, though the work goes on", async () => {
-      const controller = new AbortController();
-      let finish: (value: string) => void = () => undefined;
-      const work = new Promise<string>((resolve) => {
-        finish = resolve;
-      });
-      const outcome = untilAborted(work, controller.signal, "the wait").catch((e: unknown) => e);
-      controller.abort();
-      const error = await outcome;
-      expect(error).toBeInstanceOf(AbortedError);
-      expect((error as Error).message).toBe("the wait was cancelled");
-      finish("late");
-      await expect(work).resolves.toBe("late");
+  it("rejects at once when the signal aborts, though the work goes on", async () => {
+    const controller = new AbortController();
+    let finish: (value: string) => void = () => undefined;
+    const work = new Promise<string>((resolve) => {
+      finish = resolve;
     });
+    const outcome = untilAborted(work, controller.signal, "the wait").catch((e: unknown) => e);
+    controller.abort();
+    const error = await outcome;
+    expect(error).toBeInstanceOf(AbortedError);
+    expect((error as Error).message).toBe("the wait was cancelled");
+    finish("late");
+    await expect(work).resolves.toBe("late");
+  });
 
-    it("passes on the work's result and failure while the signal stays quiet", async () => {
-      const signal = new AbortController().signal;
-      await expect(untilAborted(Promise.resolve(3), signal, "w")).resolves.toBe(3);
-      const failure = new Error("boom");
-      await expect(untilAborted(Promise.reject(failure), signal, "w")).rejects.toBe(failure);
-    });
+  it("passes on the work's result and failure while the signal stays quiet", async () => {
+    const signal = new AbortController().signal;
+    await expect(untilAborted(Promise.resolve(3), signal, "w")).resolves.toBe(3);
+    const failure = new Error("boom");
+    await expect(untilAborted(Promise.reject(failure), signal, "w")).rejects.toBe(failure);
+  });
 
-    it("rejects for a signal already aborted, and is the work itself without a signal", async () => {
-      await expect(
-        untilAborted(new Promise(() => undefined), AbortSignal.abort(), "w"),
-      ).rejects.toBeInstanceOf(AbortedError);
-      const work = Promise.resolve(1);
-      expect(untilAborted(work, undefined, "w")).toBe(work);
-    });
+  it("rejects for a signal already aborted, and is the work itself without a signal", async () => {
+    await expect(
+      untilAborted(new Promise(() => undefined), AbortSignal.abort(), "w"),
+    ).rejects.toBeInstanceOf(AbortedError);
+    const work = Promise.resolve(1);
+    expect(untilAborted(work, undefined, "w")).toBe(work);
   });
 });
 

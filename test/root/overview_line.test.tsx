@@ -1,35 +1,28 @@
 // The overview's debug line follows its loading flag, not its DOM: the bounded stack unmounts a
 // buried overview and builds it again when it is uncovered.
 import { screen, waitFor } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFreshApp } from "../app/fresh_app";
+import { captureDebugLines } from "../helpers/debug_lines";
+import { sessionArgs } from "../helpers/session_args";
 
 const OVERVIEW_BUILT = "获取成功，构建视图";
 // A call whose query fails at once (port 0 names no port): the flag goes true, then false.
-const FAILING_CALL = {
-  language: "en",
-  ip: "127.0.0.1",
-  port: "0",
-  deviceId: "D",
-  deviceType: "M4",
-  userName: "u",
-  sessionId: "s",
-};
+const FAILING_CALL = sessionArgs(0, "D", { userName: "u", sessionId: "s" });
 
-let lines: string[];
+const lines = captureDebugLines();
 
 beforeEach(() => {
-  lines = [];
-  vi.spyOn(console, "debug").mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
+  // The page's history outlives each test's app: a fresh app that starts on an entry an earlier one
+  // pushed walks back over it first, and that walk would pop this test's screens.
+  window.history.replaceState(null, "");
 });
 
 afterEach(() => {
   document.body.innerHTML = "";
 });
 
-const built = (): number => lines.filter((line) => line === OVERVIEW_BUILT).length;
+const built = (): number => lines().filter((line) => line === OVERVIEW_BUILT).length;
 
 // The title of each screen that may stand above the overview.
 const TITLES: Readonly<Record<string, string>> = { "/record": "录像", "/eventRec": "报警录像" };

@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { IMAGES, imagesDir } from "../../scripts/draw_images";
-import { decodeRgba } from "./png_decode_helper";
+import { decodePng } from "../../e2e/engines/png_crop";
 
 const DIR = imagesDir(resolve(import.meta.dirname, "../.."));
 
-const alphaAt = (image: ReturnType<typeof decodeRgba>, x: number, y: number): number =>
+const alphaAt = (image: ReturnType<typeof decodePng>, x: number, y: number): number =>
   image.pixels[(y * image.width + x) * 4 + 3] ?? -1;
 
 describe("image assets", () => {
@@ -22,7 +22,7 @@ describe("image assets", () => {
   ] as const)(
     "%s has its size, a transparent margin and an opaque stroke",
     (name, size, on, rgb) => {
-      const image = decodeRgba(readFileSync(join(DIR, name)));
+      const image = decodePng(readFileSync(join(DIR, name)));
       expect([image.width, image.height]).toEqual(size);
       const [w, h] = size;
       for (const [x, y] of [

@@ -1,7 +1,36 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { crc32, encodePng, PngEncodeError } from "../../scripts/png_encode";
-import { decodeRgba, readChunks } from "./png_decode_helper";
+import { decodePng } from "../../e2e/engines/png_crop";
+
+interface PngChunk {
+  type: string;
+  data: Uint8Array;
+  crc: number;
+}
+
+/** Splits a PNG into its chunks after checking the signature; a test helper, not a full decoder. */
+function readChunks(png: Uint8Array): PngChunk[] {
+  const bytes = Buffer.from(png);
+  expectSignature(bytes);
+  const chunks: PngChunk[] = [];
+  let offset = 8;
+  while (offset < bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    chunks.push({
+      type: bytes.toString("latin1", offset + 4, offset + 8),
+      data: bytes.subarray(offset + 8, offset + 8 + length),
+      crc: bytes.readUInt32BE(offset + 8 + length),
+    });
+    offset += 12 + length;
+  }
+  return chunks;
+}
+
+function expectSignature(bytes: Buffer): void {
+  const signature = "89504e470d0a1a0a";
+  if (bytes.subarray(0, 8).toString("hex") !== signature) throw new Error("not a PNG");
+}
 
 describe("crc32", () => {
   it.each([
@@ -28,7 +57,7 @@ describe("encodePng", () => {
   });
 
   it("round-trips the pixels", () => {
-    expect(decodeRgba(png)).toEqual({ width: 3, height: 2, pixels });
+    expect(decodePng(png)).toEqual({ width: 3, height: 2, pixels });
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { parsePolicy, sourcesOf } from "../../e2e/support/content_policy";
 
 const PAGE = readFileSync(fileURLToPath(new URL("../../index.html", import.meta.url)), "utf8");
 
@@ -14,27 +15,9 @@ function policies(html: string): string[] {
     .map((meta) => /content\s*=\s*"([^"]*)"/i.exec(meta)?.[1] ?? "");
 }
 
-function parsePolicy(policy: string): Map<string, string[]> {
-  const directives = new Map<string, string[]>();
-  for (const part of policy.split(";")) {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    if (name) directives.set(name.toLowerCase(), sources);
-  }
-  return directives;
-}
-
 describe("the module page's content security policy", () => {
   const found = policies(PAGE);
   const directives = parsePolicy(found[0] ?? "");
-  // A directive that is absent falls back as browsers do: -elem/-attr to script-src, all to default-src.
-  const sourcesOf = (name: string): string[] => {
-    const chain = name.startsWith("script-src-") ? [name, "script-src"] : [name];
-    for (const directive of [...chain, "default-src"]) {
-      const sources = directives.get(directive);
-      if (sources) return sources;
-    }
-    return [];
-  };
 
   it("is declared once, in the page itself", () => {
     expect(found).toHaveLength(1);
@@ -47,12 +30,14 @@ describe("the module page's content security policy", () => {
   it.each(["script-src", "script-src-elem", "script-src-attr"])(
     "%s: own files only, nothing inline, evaluated or from elsewhere",
     (name) => {
-      expect(sourcesOf(name)).toEqual(["'self'"]);
+      expect(sourcesOf(directives, name)).toEqual(["'self'"]);
     },
   );
 
   it("lets the module reach a recorder at any plain-HTTP address", () => {
-    expect(sourcesOf("connect-src")).toEqual(expect.arrayContaining(["'self'", "http:"]));
+    expect(sourcesOf(directives, "connect-src")).toEqual(
+      expect.arrayContaining(["'self'", "http:"]),
+    );
   });
 
   it.each(["object-src", "base-uri", "form-action"])("%s: none", (name) => {

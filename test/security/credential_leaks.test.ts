@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { sessionArgs } from "../helpers/session_args";
 import { failureOf } from "../helpers/http_outcome";
+import { secretLeaks } from "../../e2e/support/secret_leaks";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../../dev/recorder/server";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
@@ -60,15 +61,6 @@ function textOf(value: unknown, depth = 0): string {
   }
 }
 
-function expectNoSecret(texts: readonly string[], where: string): void {
-  for (const secret of SECRETS) {
-    expect(
-      texts.filter((text) => text.includes(secret)),
-      `${where} must not carry a credential`,
-    ).toEqual([]);
-  }
-}
-
 describe("the host's call, through every way the query can end", () => {
   let deviceCounter = 0;
 
@@ -117,9 +109,13 @@ describe("the host's call, through every way the query can end", () => {
       // What is checked below was seen: the module's lines, and its reply.
       expect(consoleLines).toContain(`debug: 参数查询en 127.0.0.1 ${args.port} ${deviceId} M4`);
       expect(texts).toHaveLength(1);
-      expectNoSecret(consoleLines, "a console line");
-      expectNoSecret(texts, "a reply to the host");
-      expectNoSecret([textOf(appNavigator.dialog.peek())], "the dialog");
+      expect(
+        secretLeaks(SECRETS, {
+          "a console line": consoleLines,
+          "a reply to the host": texts,
+          "the dialog": [textOf(appNavigator.dialog.peek())],
+        }),
+      ).toEqual([]);
     },
   );
 
@@ -139,9 +135,13 @@ describe("the host's call, through every way the query can end", () => {
     await host.call("overviewConfig", { ...args, ...changes });
 
     expect(texts).toHaveLength(1);
-    expectNoSecret(consoleLines, "a console line");
-    expectNoSecret(texts, "a reply to the host");
-    expectNoSecret([textOf(appNavigator.dialog.peek())], "the dialog");
+    expect(
+      secretLeaks(SECRETS, {
+        "a console line": consoleLines,
+        "a reply to the host": texts,
+        "the dialog": [textOf(appNavigator.dialog.peek())],
+      }),
+    ).toEqual([]);
   });
 });
 
@@ -188,15 +188,23 @@ describe("an error of the HTTP client", () => {
 
     expect(error.kind).toBe(kind);
     expect(error.request.url).toBe(url);
-    expectNoSecret(errorTexts(error), "the error");
-    expectNoSecret(consoleLines, "a console line");
+    expect(
+      secretLeaks(SECRETS, {
+        "the error": errorTexts(error),
+        "a console line": consoleLines,
+      }),
+    ).toEqual([]);
   });
 
   it("of a refused connection carries no credential", async () => {
     const url = configQueryUrl("127.0.0.1", String(await closedLoopbackPort()), "DVR-0001");
     const error = await failureOf(http.get(url, query));
     expect(error.kind).toBe("connectionError");
-    expectNoSecret(errorTexts(error), "the error");
+    expect(
+      secretLeaks(SECRETS, {
+        "the error": errorTexts(error),
+      }),
+    ).toEqual([]);
   });
 
   // A redirect that repeats the credentials where no http client may follow.
@@ -215,6 +223,10 @@ describe("an error of the HTTP client", () => {
 
     expect(error.kind).toBe("other");
     expect(server.requestCount()).toBe(1);
-    expectNoSecret(errorTexts(error), "the error");
+    expect(
+      secretLeaks(SECRETS, {
+        "the error": errorTexts(error),
+      }),
+    ).toEqual([]);
   });
 });

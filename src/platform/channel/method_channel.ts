@@ -84,6 +84,7 @@ export class MethodChannel {
   private readonly _waiting: PendingCall[] = [];
   // Holds taken by holdCalls and not yet released; while any stands, calls wait as without a handler.
   private _holds = 0;
+  private readonly _holders = new Set<{ readonly onHeld: (() => void) | undefined }>();
   private readonly _openCalls = new Set<number>();
   private readonly _awaited = new Map<number, AwaitedCall>();
   private _nextId = 1;
@@ -103,15 +104,19 @@ export class MethodChannel {
   /**
    * Makes arriving calls wait, as they do while there is no handler, until the returned release
    * runs; then the waiting ones go to the handler in order. Start-up holds them until its first
-   * screen is built, so no call is handled half-way through it.
+   * screen is built, so no call is handled half-way through it. `onHeld` is told, in a microtask of
+   * the call's own task, each time a call starts waiting under this hold.
    */
-  holdCalls(): () => void {
+  holdCalls(onHeld?: () => void): () => void {
     this._holds++;
+    const hold = { onHeld };
+    this._holders.add(hold);
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this._holds--;
+      this._holders.delete(hold);
       this._runWaiting();
     };
   }
@@ -299,6 +304,7 @@ export class MethodChannel {
       return;
     }
     this._waiting.push(pending);
+    for (const { onHeld } of this._holders) if (onHeld !== undefined) queueMicrotask(onHeld);
   }
 
   private _dispatch(pending: PendingCall, handler: MethodCallHandler): void {

@@ -105,6 +105,8 @@ describe("one plain GET per recorderGet", () => {
     ["another path", "http://127.0.0.1:1/__control/scenario?name=notFound"],
     ["user info", "http://a:b@127.0.0.1:1/GetConfig/x"],
     ["an address off this machine", "http://192.0.2.1/GetConfig/x?SessionId=s-4f9a21"],
+    ["an IPv4-mapped address off this machine", "http://[::ffff:192.0.2.1]/GetConfig/x"],
+    ["an address that only starts like loopback", "http://127.example/GetConfig/x"],
   ])("refuses %s with other, asking nothing", async (_name, url) => {
     const before = recorder.requestCount();
     expect(errorOf(await performRecorderGet(url, SHORT)).code).toBe("other");
@@ -190,6 +192,23 @@ describe("the host's address check", () => {
     ["no session to compare", "http://10.0.0.1:1/GetConfig/A", null, true],
   ])("%s", (_name, url, against, allowed) => {
     expect(refusalOf(url, against) === null).toBe(allowed);
+  });
+});
+
+describe("loopback however it is written", () => {
+  it.each([
+    [
+      "the IPv4-mapped form",
+      (port: string) => `http://[::ffff:127.0.0.1]:${port}/GetConfig/rg-mapped`,
+    ],
+    ["a short IPv4 form", (port: string) => `http://127.1:${port}/GetConfig/rg-short`],
+    ["a zero-padded port", (port: string) => `http://127.0.0.1:0${port}/GetConfig/rg-padded`],
+  ])("reaches the recorder by %s", async (_name, urlOf) => {
+    const url = urlOf(new URL(recorder.url).port);
+    const query = `?type=All&UserName=${USER}&SessionId=${SESSION}`;
+    const reply = await performRecorderGet(`${url}${query}`, SHORT);
+    if (!("result" in reply)) throw new Error(reply.error.message);
+    expect(reply.result.status).toBe(200);
   });
 });
 

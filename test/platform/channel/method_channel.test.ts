@@ -201,6 +201,22 @@ describe("calls that come before a handler", () => {
     ]);
   });
 
+  it("tell the holder once per call that waits, while it waits; a released hold hears no more", async () => {
+    const host = createHarness();
+    host.channel.setMethodCallHandler((call) => call.method);
+    const told: number[] = [];
+    const release = host.channel.holdCalls(() => told.push(host.received.length));
+    host.call(1, "first");
+    await settle();
+    expect(told).toEqual([0]);
+    release();
+    await settle();
+    host.call(2, "second");
+    await settle();
+    expect(told).toEqual([0]);
+    expect(host.received.map((reply) => reply.id)).toEqual([1, 2]);
+  });
+
   it("are refused with channel_busy beyond the waiting limit, and each still gets one reply", async () => {
     const host = createHarness();
     const total = 300;

@@ -1,0 +1,206 @@
+// `npm run release`: the zip a host team takes. The module's built files (never the simulators),
+// the wire contract's schema and TypeScript declarations, the project's licence and those of the
+// packages bundled into the script, the changelog, and a manifest with the SHA-256 of every file;
+// a .sha256 beside the zip. The same sources give the same zip, byte for byte.
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, type Plugin } from "vite";
+import { MODULE_CAPABILITIES, WIRE_CONTRACT_VERSION } from "../src/wire_contract.ts";
+import { SUPPORTED_WEB_VIEWS } from "../web_views.ts";
+import { zipBytes, type ZipEntry } from "./deterministic_zip.ts";
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const PACKAGE_NAME = "recorder-config-module";
+/** Files of the repository that go into the release as they are, by their path there. */
+const CONTRACT_FILES = ["contract/config-channel.schema.json", "contract/config-channel.d.ts"];
+const LICENSE_FILE = "LICENSE";
+const CHANGELOG_FILE = "CHANGELOG.md";
+const THIRD_PARTY_FILE = "THIRD_PARTY_LICENSES.txt";
+const MANIFEST_FILE = "manifest.json";
+/** Where the built module's files stand in the release. */
+const MODULE_FOLDER = "module";
+/** Names a package's licence file goes by, in the order they are looked for. */
+const LICENSE_NAMES = ["LICENSE", "LICENSE.md", "LICENSE.txt", "LICENCE", "license", "license.md"];
+const NODE_MODULES_PACKAGE = /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/;
+
+export class ReleaseError extends Error {
+  override readonly name = "ReleaseError";
+}
+
+export interface ReleaseResult {
+  readonly zipPath: string;
+  readonly sha256Path: string;
+  /** The archive's file names, in its order. */
+  readonly listing: readonly string[];
+}
+
+interface BundledPackage {
+  readonly name: string;
+  readonly version: string;
+  readonly license: string;
+  readonly licenseText: string;
+}
+
+function sha256(data: Buffer): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+/** Every file under `root`, as "/"-separated paths relative to it, in code-point order. */
+async function filesUnder(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join("/"))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Notes every npm package whose code the bundler put into the script. */
+function bundledPackagesPlugin(names: Set<string>): Plugin {
+  return {
+    name: "release-bundled-packages",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== "chunk") continue;
+        for (const id of Object.keys(output.modules)) {
+          const match = NODE_MODULES_PACKAGE.exec(id);
+          if (match?.[1] !== undefined) names.add(match[1].replace(/\\/g, "/"));
+        }
+      }
+    },
+  };
+}
+
+async function readBundledPackage(name: string): Promise<BundledPackage> {
+  const folder = join(REPO_ROOT, "node_modules", ...name.split("/"));
+  const manifest = JSON.parse(await readFile(join(folder, "package.json"), "utf8")) as {
+    version?: unknown;
+    license?: unknown;
+  };
+  const present = new Set(await readdir(folder));
+  const licenseName = LICENSE_NAMES.find((file) => present.has(file));
+  if (licenseName === undefined) {
+    throw new ReleaseError(`${name} is bundled but ships no licence text to pass on`);
+  }
+  if (typeof manifest.version !== "string" || typeof manifest.license !== "string") {
+    throw new ReleaseError(`${name}'s package.json names no version or licence`);
+  }
+  return {
+    name,
+    version: manifest.version,
+    license: manifest.license,
+    licenseText: (await readFile(join(folder, licenseName), "utf8")).trimEnd(),
+  };
+}
+
+function thirdPartyText(packages: readonly BundledPackage[]): string {
+  const sections = packages.map(
+    (pkg) => `${pkg.name} ${pkg.version} (${pkg.license})\n\n${pkg.licenseText}\n`,
+  );
+  return [
+    "The module's script bundles the code of these packages, under these licences.\n",
+    ...sections,
+  ].join(`\n${"-".repeat(72)}\n\n`);
+}
+
+/** The built module's files, built afresh from the sources, and the packages bundled into them. */
+async function buildModule(): Promise<{ files: ZipEntry[]; packages: BundledPackage[] }> {
+  const outDir = await mkdtemp(join(tmpdir(), "module-release-"));
+  try {
+    const names = new Set<string>();
+    await build({
+      root: REPO_ROOT,
+      configFile: join(REPO_ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+      plugins: [bundledPackagesPlugin(names)],
+    });
+    if (names.size === 0) throw new ReleaseError("The build named no bundled package");
+    const files: ZipEntry[] = [];
+    for (const path of await filesUnder(outDir)) {
+      files.push({ name: `${MODULE_FOLDER}/${path}`, data: await readFile(join(outDir, path)) });
+    }
+    const packages = await Promise.all([...names].sort().map(readBundledPackage));
+    return { files, packages };
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+export async function packageVersion(): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(REPO_ROOT, "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  if (typeof manifest.version !== "string") throw new ReleaseError("package.json has no version");
+  return manifest.version;
+}
+
+/** Builds the release into `outDir` (release/ by default) and returns what it wrote. */
+export async function buildRelease(outDir = join(REPO_ROOT, "release")): Promise<ReleaseResult> {
+  const version = await packageVersion();
+  const { files: moduleFiles, packages } = await buildModule();
+  const repoFile = async (path: string): Promise<ZipEntry> => ({
+    name: path,
+    data: await readFile(join(REPO_ROOT, path)),
+  });
+  const files: ZipEntry[] = [
+    ...moduleFiles,
+    ...(await Promise.all(CONTRACT_FILES.map(repoFile))),
+    await repoFile(CHANGELOG_FILE),
+    await repoFile(LICENSE_FILE),
+    { name: THIRD_PARTY_FILE, data: Buffer.from(thirdPartyText(packages), "utf8") },
+  ];
+  const manifest = {
+    name: PACKAGE_NAME,
+    version,
+    contract: WIRE_CONTRACT_VERSION,
+    capabilities: [...MODULE_CAPABILITIES],
+    entry: `${MODULE_FOLDER}/index.html`,
+    supportedWebViews: {
+      androidSystemWebView: { engine: "chrome", from: SUPPORTED_WEB_VIEWS.chrome },
+      wkWebView: { engine: "safari", from: SUPPORTED_WEB_VIEWS.safari },
+    },
+    bundledPackages: packages.map(({ name, version: v, license }) => ({
+      name,
+      version: v,
+      license,
+    })),
+    files: files.map((file) => ({
+      path: file.name,
+      bytes: file.data.length,
+      sha256: sha256(file.data),
+    })),
+  };
+  const top = `${PACKAGE_NAME}-${version}`;
+  const entries = [
+    { name: MANIFEST_FILE, data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, "utf8") },
+    ...files,
+  ].map((file) => ({ name: `${top}/${file.name}`, data: file.data }));
+  const zip = zipBytes(entries);
+
+  await mkdir(outDir, { recursive: true });
+  const zipName = `${top}.zip`;
+  const zipPath = join(outDir, zipName);
+  const sha256Path = `${zipPath}.sha256`;
+  await writeFile(zipPath, zip);
+  // The format sha256sum -c reads.
+  await writeFile(sha256Path, `${sha256(zip)}  ${zipName}\n`);
+  return { zipPath, sha256Path, listing: entries.map((entry) => entry.name) };
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildRelease().then(
+    ({ zipPath, sha256Path, listing }) => {
+      console.log(`${relative(REPO_ROOT, zipPath)} (${String(listing.length)} files)`);
+      for (const name of listing) console.log(`  ${name}`);
+      console.log(relative(REPO_ROOT, sha256Path));
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    },
+  );
+}
