@@ -133,10 +133,17 @@ describe("between the module and the host simulator", () => {
     });
     recorder.setScenario("redirectChain", "CONTRACT-2", { hops: 1 });
     recorder.setScenario("notFound", "CONTRACT-3");
+    recorder.setScenario("notFound", "CONTRACT-4");
     const calls = [
       bridge.call("overviewConfig", { ...session, recorderHttp: "host" }),
       bridge.call("overviewConfig", { ...session, deviceId: "CONTRACT-2", recorderHttp: "host" }),
       bridge.call("overviewConfig", { ...session, deviceId: "CONTRACT-3", recorderHttp: "host" }),
+      bridge.call("overviewConfig", {
+        ...session,
+        deviceId: "CONTRACT-4",
+        recorderHttp: "host",
+        reply: "outcome",
+      }),
       bridge.call("anotherMethod", [1]),
     ];
     for (const id of calls) await replyTo(id);

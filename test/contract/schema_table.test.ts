@@ -58,6 +58,30 @@ const GOOD: readonly Case[] = [
   ],
   ["overviewConfig's reply", "overviewConfigReply", { channel: C, id: 1, result: null }],
   [
+    "overviewConfig asking for the outcome",
+    "overviewConfigCall",
+    { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, reply: "outcome" } },
+  ],
+  [
+    "overviewConfig's outcome of a shown document",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: true, failure: null } },
+  ],
+  [
+    "overviewConfig's outcome of a 401",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: false, failure: { kind: "badResponse", status: 401 } } },
+  ],
+  [
+    "overviewConfig's outcome of a time-out",
+    "overviewConfigReply",
+    {
+      channel: C,
+      id: 1,
+      result: { shown: false, failure: { kind: "receiveTimeout", status: null } },
+    },
+  ],
+  [
     "overviewConfig's error reply",
     "overviewConfigReply",
     {
@@ -158,6 +182,30 @@ const BAD: readonly Case[] = [
     "overviewConfig's reply with a value",
     "overviewConfigReply",
     { channel: C, id: 1, result: { shown: true } },
+  ],
+  [
+    "overviewConfig with reply that is not a text",
+    "overviewConfigCall",
+    { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, reply: true } },
+  ],
+  [
+    "an outcome with a kind the module never names",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: false, failure: { kind: "timeout", status: null } } },
+  ],
+  [
+    "an outcome whose status is a text",
+    "overviewConfigReply",
+    {
+      channel: C,
+      id: 1,
+      result: { shown: false, failure: { kind: "badResponse", status: "404" } },
+    },
+  ],
+  [
+    "an outcome whose shown is no boolean",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: 1, failure: null } },
   ],
   [
     "finish_lumora with args",
