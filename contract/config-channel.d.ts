@@ -70,27 +70,27 @@ export interface OverviewConfigArgs {
   sessionId: string;
   /** "host": the host performs each recorder GET (recorderGet). Absent or another text: the page. */
   recorderHttp?: "host" | (string & {});
-  /** "outcome": the success reply carries the query's outcome. Absent or another text: null. */
+  /** "outcome": the success reply carries a QueryOutcome. Absent or another text: null. */
   reply?: "outcome" | (string & {});
 }
 
-/** How a query ended, as the failure's debug line names its kind. */
-export type QueryFailureKind =
-  | "connectionTimeout"
-  | "sendTimeout"
-  | "receiveTimeout"
-  | "badCertificate"
-  | "badResponse"
-  | "cancelled"
-  | "connectionError"
-  | "other";
-
-/** The success result of an overviewConfig whose args held "reply": "outcome". */
+/** How one overviewConfig query ended, for a host that sent "reply": "outcome". */
 export interface QueryOutcome {
-  /** true when this call's document was stored and is shown by the module's screens. */
+  /** The query's document is the one the settings screens show. */
   shown: boolean;
-  /** null when the query succeeded; the HTTP status when a response came, else null. */
-  failure: { kind: QueryFailureKind; status: number | null } | null;
+  failure: {
+    kind:
+      | "connectionTimeout"
+      | "sendTimeout"
+      | "receiveTimeout"
+      | "badCertificate"
+      | "badResponse"
+      | "cancelled"
+      | "connectionError"
+      | "other";
+    /** The response's status, when one came. */
+    status: number | null;
+  } | null;
 }
 
 /** Host to module. */
@@ -103,8 +103,8 @@ export type ModuleErrorCode =
   "invalid_call" | "unencodable_result" | "channel_busy" | "message_too_large" | `${string}Error`;
 
 /**
- * Module to host: null once the handling has ended (the outcome, when the call asked for it); an
- * error for arguments or a document of the wrong shape.
+ * Module to host: null once the handling has ended (a QueryOutcome with "reply": "outcome"); an error
+ * for arguments or a document of the wrong shape.
  */
 export type OverviewConfigReply = SuccessReply<null | QueryOutcome> | ErrorReply<ModuleErrorCode>;
 
