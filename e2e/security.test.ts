@@ -228,7 +228,8 @@ test.describe("outside input never sends the query elsewhere", () => {
   test("a device id full of URL syntax reaches the recorder as exactly that one device", async ({
     page,
   }) => {
-    const deviceId = "a/../../x?y#z @é";
+    // No slash or backslash: such an id is refused before any request.
+    const deviceId = "..?y#z @é:1;%2F";
     const requests = recordRequests(page);
     const { session } = await openWatched(page, "unused");
     await session.send({ deviceId });

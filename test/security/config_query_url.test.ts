@@ -16,20 +16,18 @@ const QUERY = new Map([
   ["SessionId", SESSION],
 ]);
 
-// Ids that would change the path, the query, the fragment or the host if written raw.
+// Ids that would change the path, the query, the fragment or the host if written raw. One with a
+// slash or backslash is refused instead (below): a server that decodes before it routes would read
+// its encoded form as more than one segment.
 const nastyDeviceIds: [string, string][] = [
-  ["a slash", "a/b"],
-  ["a climb to the root", "../../x"],
-  ["everything at once", "a/../../x?y#z @é"],
+  ["everything at once", "..?y#z @é:1;%2F"],
   ["a query mark", "?type=None"],
   ["a fragment mark", "#top"],
   ["user info", "evil@127.0.0.1"],
   ["a colon and a port", "x:1"],
-  ["a backslash climb", "..\\..\\x"],
   ["escaped dots", "%2e%2e"],
   ["an escaped slash", "a%2Fb"],
   ["three dots", "..."],
-  ["a dot segment inside", "a/./b"],
   ["spaces and tabs", "a b\tc"],
   ["a line break", "a\nb"],
   ["non-ASCII", "ünï-日本-🚗"],
@@ -62,7 +60,7 @@ describe("a device id full of URL syntax stays one path segment", () => {
     ["IPv4", "10.0.0.7", "10.0.0.7:8780"],
     ["IPv6", "::1", "[::1]:8780"],
   ])("the host stays the given address: %s", (_name, ip, host) => {
-    expect(new URL(configQueryUrl(ip, "8780", "../x")).host).toBe(host);
+    expect(new URL(configQueryUrl(ip, "8780", "evil@x:1")).host).toBe(host);
   });
 });
 
@@ -126,10 +124,13 @@ describe("an address or port that is no plain host:port", () => {
     expect(target.error.response).toBeNull();
   });
 
-  it.each([".", "..", ""])("device id %j: a format error of the request", (deviceId) => {
-    const target = configQueryUrlOrError("127.0.0.1", "8780", deviceId);
-    if (!("error" in target)) throw new Error(`accepted as ${target.url}`);
-    expect(target.error.kind).toBe("other");
-    expect(target.error.cause).toBeInstanceOf(FormatError);
-  });
+  it.each([".", "..", "", "a/b", "../../x", "a/../../x?y#z @é", "..\\..\\x", "a/./b"])(
+    "device id %j: a format error of the request",
+    (deviceId) => {
+      const target = configQueryUrlOrError("127.0.0.1", "8780", deviceId);
+      if (!("error" in target)) throw new Error(`accepted as ${target.url}`);
+      expect(target.error.kind).toBe("other");
+      expect(target.error.cause).toBeInstanceOf(FormatError);
+    },
+  );
 });
