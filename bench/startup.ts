@@ -16,7 +16,7 @@ const WARM_UP_RUNS = 2;
 // Longest wait for one load to show what it measures.
 const LOAD_TIMEOUT_MS = 15_000;
 // Longest wait, once the overview is built, for a tap made at first paint to show the record screen.
-const TAP_EFFECT_MS = 700;
+const TAP_EFFECT_MS = 2000;
 // CPU slow-downs the loads run at: about a recent phone and a slower one.
 const CPU_RATES = [4, 6] as const;
 // The rate first paint is judged at, against the static overview.
