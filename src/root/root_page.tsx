@@ -10,6 +10,8 @@ import "./root_page.css";
 
 const logic = (): RootLogic => registry.find(RootLogic);
 
+const LOADED_LINE = "获取成功，构建视图";
+
 function RecordCard() {
   return (
     <ul class="root-list">
@@ -36,9 +38,13 @@ function Body() {
 
 // Follows the outer region's flag for as long as the overview's route lives: at its first build and
 // at each write of the flag that leaves it false, also while another screen covers or buries the
-// overview, and never for a rebuild that changed no flag.
-function writeLoadedLine(): void {
-  if (!logic().state.isLoading.value) debugLog("获取成功，构建视图");
+// overview, and never for a rebuild that changed no flag. A later write's line stands where the
+// region's own rebuild would: in the microtask after the writer's synchronous work (the fetch's
+// closing line comes first), as the frame renders.
+function writeLoadedLine(firstRun: boolean): void {
+  if (logic().state.isLoading.value) return;
+  if (firstRun) debugLog(LOADED_LINE);
+  else queueMicrotask(() => debugLog(LOADED_LINE));
 }
 
 export function RootPage() {

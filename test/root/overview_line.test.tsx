@@ -22,6 +22,9 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
+// A write's line follows in the microtask where the frame re-renders; a task later all are in.
+const afterWrite = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 const built = (): number => lines().filter((line) => line === OVERVIEW_BUILT).length;
 
 // The title of each screen that may stand above the overview.
@@ -78,12 +81,14 @@ describe("the overview's debug line", () => {
     expect(built()).toBe(2);
     const flag = app.registry.find(app.RootLogic).state.isLoading;
     flag.value = false;
+    await afterWrite();
     expect(built()).toBe(4);
 
     // The second overview is popped; once its exit has ended, only the first one follows the flag.
     app.appNavigator.systemBack();
     await waitFor(() => expect(overviewButtons()).toHaveLength(1));
     flag.value = false;
+    await afterWrite();
     expect(built()).toBe(5);
   });
 });
