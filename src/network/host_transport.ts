@@ -126,7 +126,7 @@ const ENCODED_SEPARATOR_OR_DOT = /%(?:2f|5c|2e)/i;
  * the attempt's first URL, no user info, and a path of that URL's folder and one segment (the parser
  * has removed dot segments, in every spelling, and read "\" as "/" already).
  */
-export function hopRefusal(start: URL, target: URL): { detail: string; reason: string } | null {
+function hopRefusal(start: URL, target: URL): { detail: string; reason: string } | null {
   if (target.origin !== start.origin) {
     return {
       detail: "a redirect leaves the recorder's address",
