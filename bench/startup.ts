@@ -16,7 +16,7 @@ const WARM_UP_RUNS = 2;
 // Longest wait for one load to show what it measures.
 const LOAD_TIMEOUT_MS = 15_000;
 // Longest wait, once the overview is built, for a tap made at first paint to show the record screen.
-const TAP_EFFECT_MS = 700;
+const TAP_EFFECT_MS = 2000;
 // CPU slow-downs the loads run at: about a recent phone and a slower one.
 const CPU_RATES = [4, 6] as const;
 // The rate first paint is judged at, against the static overview.
@@ -52,7 +52,7 @@ interface Load {
   longestScriptTask: number;
   /** The module's loads only: the tap sent at first paint, and when the overview was built. */
   tap?: {
-    /** When the tap reached the page, from navigation start. */
+    /** When the page began to handle the tap, from navigation start. */
     landed: number;
     /** It opened the record screen. */
     acted: boolean;
@@ -124,7 +124,8 @@ function load(browser: Browser, url: string, cpuRate: number, tapAt: Point | nul
             const first = list.getEntries()[0];
             if (first === undefined) return;
             clearTimeout(timer);
-            answer(first.startTime);
+            // When the page began to handle it: a tap that arrives during a task waits for its end.
+            answer((first as PerformanceEventTiming).processingStart);
           }).observe({ type: "first-input", buffered: true });
         }),
     );
@@ -151,10 +152,15 @@ async function settingsPoint(browser: Browser, floorUrl: string): Promise<Point>
   });
 }
 
-/** From first paint until a tap on Settings acts: 0 when the tap sent at first paint acted. */
+/**
+ * From first paint until a tap on Settings acts: 0 when the tap sent at first paint was handled before
+ * the overview was built and still opened the record screen; otherwise the overview's build, from
+ * which on the button surely acts (a tap that landed after it shows no more than that).
+ */
 function actsAfterPaint(entry: Load): number {
   if (entry.tap === undefined) throw new BenchError("a load without a tap");
-  return entry.tap.acted ? 0 : Math.max(0, entry.tap.built - entry.firstPaint);
+  const { acted, landed, built } = entry.tap;
+  return acted && landed < built ? 0 : Math.max(0, built - entry.firstPaint);
 }
 
 /** A fresh context (no cache, no storage) at `cpuRate`, closed after `run`. */
@@ -201,9 +207,10 @@ function tapLines(loads: readonly Load[]): string[] {
   );
   return [
     `module,          overview built:          ${describeMs(taps.map(({ tap }) => tap.built))}`,
-    `module,          tap landed after paint:  ${describeMs(taps.map(({ entry, tap }) => tap.landed - entry.firstPaint))}`,
+    `module,          tap handled after paint: ${describeMs(taps.map(({ entry, tap }) => tap.landed - entry.firstPaint))}`,
     `module,          the tap at first paint opened the record screen in ` +
-      `${String(taps.filter(({ tap }) => tap.acted).length)} of ${String(taps.length)} loads`,
+      `${String(taps.filter(({ tap }) => tap.acted).length)} of ${String(taps.length)} loads; the page handled it ` +
+      `before the overview was built in ${String(taps.filter(({ tap }) => tap.landed < tap.built).length)}`,
     `module,          "Settings" acts:         ` +
       describeMs(loads.map((entry) => entry.firstPaint + actsAfterPaint(entry))),
     `module,          first paint -> "Settings" acts: ${describeMs(loads.map(actsAfterPaint))}`,
@@ -257,9 +264,10 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     "module's page as it stands once started, every script removed, its policy meta kept (without",
     "it Chromium fetches the stylesheet before the parser starts); times from navigation start;",
     "each module load gets one real tap on Settings as soon as the browser reports its first",
-    'contentful paint; "Settings" acts = first paint when that tap opened the record screen, else',
-    "the overview's first build (its debug line), when the button gets its handler; nothing of the",
-    "benchmark runs in the page until then (paint, tap and input times are read afterwards);",
+    'contentful paint; "Settings" acts = first paint when that tap was handled before the overview was',
+    "built and opened the record screen, else the overview's first build (its debug line), from",
+    "which on the button has its handler; nothing of the benchmark runs in the page until then",
+    "(paint, tap and input times are read afterwards);",
     "longest task = longest RunTask of the renderer's main thread in a trace of the load (the",
     "static overview's comes from loading and laying out the page); with script = one that ran",
     "a module or a script of the site.",

@@ -10,7 +10,6 @@ const EMPTY_TITLE = "<title></title>";
 // The small script that keeps a tap on the served overview until the module acts (src/platform/
 // held_taps.ts); a file of its own, as the page's policy allows no inline script.
 export const EARLY_TAPS_FILE = "overview-taps.js";
-const HEAD_END = "</head>";
 // Page globals the module reaches for while it starts, taken from the happy-dom window.
 const PAGE_GLOBALS = [
   "window",
@@ -142,12 +141,17 @@ export function overviewPrerenderPlugin(): Plugin {
       if (!html.includes(APP_CONTAINER)) {
         throw new Error(`index.html has no empty ${APP_CONTAINER} to pre-render the overview into`);
       }
-      if (!html.includes(HEAD_END)) throw new Error("index.html has no head for the early script");
       const { markup, title } = await renderOverview(root, configFile);
-      return html
-        .replace(APP_CONTAINER, `<div id="app">${markup}</div>`)
-        .replace(EMPTY_TITLE, `<title>${escapeText(title)}</title>`)
-        .replace(HEAD_END, `  <script src="./${EARLY_TAPS_FILE}"></script>\n  ${HEAD_END}`);
+      return (
+        html
+          .replace(APP_CONTAINER, `<div id="app">${markup}</div>`)
+          // First in the head after the policy: requested before the stylesheet and the bundle, so the
+          // parser, which waits for it, is not held up by them.
+          .replace(
+            EMPTY_TITLE,
+            `<script src="./${EARLY_TAPS_FILE}"></script>\n    <title>${escapeText(title)}</title>`,
+          )
+      );
     },
     generateBundle() {
       this.emitFile({ type: "asset", fileName: EARLY_TAPS_FILE, source: earlyTapsScript() });

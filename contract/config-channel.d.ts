@@ -70,6 +70,27 @@ export interface OverviewConfigArgs {
   sessionId: string;
   /** "host": the host performs each recorder GET (recorderGet). Absent or another text: the page. */
   recorderHttp?: "host" | (string & {});
+  /** "outcome": the success reply carries a QueryOutcome. Absent or another text: null. */
+  reply?: "outcome" | (string & {});
+}
+
+/** How one overviewConfig query ended, for a host that sent "reply": "outcome". */
+export interface QueryOutcome {
+  /** The query's document is the one the settings screens show. */
+  shown: boolean;
+  failure: {
+    kind:
+      | "connectionTimeout"
+      | "sendTimeout"
+      | "receiveTimeout"
+      | "badCertificate"
+      | "badResponse"
+      | "cancelled"
+      | "connectionError"
+      | "other";
+    /** The response's status, when one came. */
+    status: number | null;
+  } | null;
 }
 
 /** Host to module. */
@@ -81,8 +102,11 @@ export type OverviewConfigCall = Call<"overviewConfig", OverviewConfigArgs> & {
 export type ModuleErrorCode =
   "invalid_call" | "unencodable_result" | "channel_busy" | "message_too_large" | `${string}Error`;
 
-/** Module to host: null once the handling has ended; an error for arguments or a document of the wrong shape. */
-export type OverviewConfigReply = SuccessReply<null> | ErrorReply<ModuleErrorCode>;
+/**
+ * Module to host: null once the handling has ended (a QueryOutcome with "reply": "outcome"); an error
+ * for arguments or a document of the wrong shape.
+ */
+export type OverviewConfigReply = SuccessReply<null | QueryOutcome> | ErrorReply<ModuleErrorCode>;
 
 /** Module to host: close me. No args; the module ignores the reply. */
 export type FinishLumoraCall = Omit<Call<"finish_lumora">, "args">;

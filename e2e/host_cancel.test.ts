@@ -94,7 +94,9 @@ for (const [what, trigger, stillOpen] of triggers) {
   });
 }
 
-test("1,000 calls in a burst make at most 2 GETs that run to their end", async ({ page }) => {
+test("1,000 calls in a burst make at most 2 GETs that run to their end", async ({
+  page,
+}, testInfo) => {
   test.setTimeout(120_000);
   const { stack, reports } = await watchedStack();
   try {
@@ -115,9 +117,11 @@ test("1,000 calls in a burst make at most 2 GETs that run to their end", async (
     // Every GET the host started has ended by now, one way or the other.
     await expect.poll(() => configGets(reports).length).toBe(stack.recorder.requestCount());
     const whole = configGets(reports).filter((report) => report.complete);
-    console.log(
-      `burst of 1000: ${String(stack.recorder.requestCount())} GETs reached the recorder, ${String(whole.length)} ran to their end`,
-    );
+    // A figure, not a check: kept with the test's result (the HTML and JSON reporters show it).
+    testInfo.annotations.push({
+      type: "burst of 1000",
+      description: `${String(stack.recorder.requestCount())} GETs reached the recorder, ${String(whole.length)} ran to their end`,
+    });
     expect(whole.length).toBeGreaterThanOrEqual(1);
     expect(whole.length).toBeLessThanOrEqual(2);
   } finally {

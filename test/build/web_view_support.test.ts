@@ -93,10 +93,10 @@ describe("the build", () => {
         ).not.toThrow();
       }
       const page = await readFile(join(outDir, "index.html"), "utf8");
-      // The bundle, and the served overview's early tap script (build/overview_prerender.ts).
+      // The served overview's early tap script (build/overview_prerender.ts), and the bundle.
       expect(page.match(/<script\b[^>]*>/g)).toEqual([
-        `<script defer src="./assets/${scripts[0] ?? ""}">`,
         `<script src="./${EARLY_TAPS_FILE}">`,
+        `<script defer src="./assets/${scripts[0] ?? ""}">`,
       ]);
       const early = await readFile(join(outDir, EARLY_TAPS_FILE), "utf8");
       expect(needsBeyondSupport(early)).toEqual([]);
@@ -105,5 +105,6 @@ describe("the build", () => {
     } finally {
       await rm(outDir, { recursive: true, force: true });
     }
-  });
+    // A whole production build: on a loaded machine it has taken over the default 30 s.
+  }, 120_000);
 });

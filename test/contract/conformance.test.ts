@@ -136,7 +136,12 @@ describe("between the module and the host simulator", () => {
     const calls = [
       bridge.call("overviewConfig", { ...session, recorderHttp: "host" }),
       bridge.call("overviewConfig", { ...session, deviceId: "CONTRACT-2", recorderHttp: "host" }),
-      bridge.call("overviewConfig", { ...session, deviceId: "CONTRACT-3", recorderHttp: "host" }),
+      bridge.call("overviewConfig", {
+        ...session,
+        deviceId: "CONTRACT-3",
+        recorderHttp: "host",
+        reply: "outcome",
+      }),
       bridge.call("anotherMethod", [1]),
     ];
     for (const id of calls) await replyTo(id);
@@ -200,6 +205,14 @@ describe("between the module and the host simulator", () => {
     );
     expect(new Set(fromHost)).toEqual(
       new Set(["overviewConfigCall", "recorderGetReply", "call", "message"]),
+    );
+    // The outcome the third call asked for came, and was checked with the rest.
+    expect(
+      traffic.fromModule.map((text) => JSON.parse(text) as { result?: unknown }),
+    ).toContainEqual(
+      expect.objectContaining({
+        result: { shown: false, failure: { kind: "badResponse", status: 404 } },
+      }),
     );
     const codes = traffic.fromModule
       .map((text) => (JSON.parse(text) as { error?: { code: string } }).error?.code)

@@ -58,6 +58,35 @@ const GOOD: readonly Case[] = [
   ],
   ["overviewConfig's reply", "overviewConfigReply", { channel: C, id: 1, result: null }],
   [
+    "overviewConfig's outcome, shown",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: true, failure: null } },
+  ],
+  [
+    "overviewConfig's outcome of a time-out, with no status",
+    "overviewConfigReply",
+    {
+      channel: C,
+      id: 1,
+      result: { shown: false, failure: { kind: "receiveTimeout", status: null } },
+    },
+  ],
+  [
+    "overviewConfig's outcome of a failure with a status",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: false, failure: { kind: "badResponse", status: 404 } } },
+  ],
+  [
+    "overviewConfig asking for the outcome",
+    "overviewConfigCall",
+    {
+      channel: C,
+      id: 1,
+      method: "overviewConfig",
+      args: { ...SESSION, recorderHttp: "host", reply: "outcome" },
+    },
+  ],
+  [
     "overviewConfig's error reply",
     "overviewConfigReply",
     {
@@ -155,9 +184,33 @@ const BAD: readonly Case[] = [
     { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, recorderHttp: true } },
   ],
   [
-    "overviewConfig's reply with a value",
+    "overviewConfig's reply with a value that is no outcome",
     "overviewConfigReply",
     { channel: C, id: 1, result: { shown: true } },
+  ],
+  [
+    "overviewConfig's outcome whose status is a text",
+    "overviewConfigReply",
+    {
+      channel: C,
+      id: 1,
+      result: { shown: false, failure: { kind: "badResponse", status: "404" } },
+    },
+  ],
+  [
+    "overviewConfig's outcome whose shown is no boolean",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: 1, failure: null } },
+  ],
+  [
+    "overviewConfig's outcome of an unknown kind",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: false, failure: { kind: "timeout", status: null } } },
+  ],
+  [
+    "overviewConfig with reply that is not a text",
+    "overviewConfigCall",
+    { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, reply: 1 } },
   ],
   [
     "finish_lumora with args",

@@ -1,0 +1,166 @@
+// What a host and a user meet while the module is still starting: the host's call at the page's load
+// event, and a tap on the served overview before the module's script has run.
+import { expect, test, type Page } from "@playwright/test";
+import { DEMO_SESSION } from "../dev/stack";
+import { CHANNEL, stackUrl } from "./host_page";
+import { deviceIdFor } from "./support/session";
+
+// The debug lines of start-up and of one successful call, by their beginnings.
+const OVERVIEW_BUILT = "获取成功，构建视图";
+const CALL_LINES = /^(获取成功，构建视图|参数查询|GET )/;
+// The record screen's title before any host call (the start locale is "zh").
+const RECORD_TITLE_ZH = "录像";
+// The module's bundle, which these tests hold back to reach the page before it has run.
+const BUNDLE = /\/assets\/[^/]+\.js$/;
+
+function debugLinesOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "debug") lines.push(message.text());
+  });
+  return lines;
+}
+
+// The frame this test adds to the host simulator's page, beside the simulator's own.
+const CALLING_FRAME = "Module framed by a host that calls";
+
+/**
+ * Runs in a page of the host simulator's origin (the only one the module lets frame it): frames the
+ * module anew and posts `call` at the frame's load event, as the guide tells hosts, keeping every
+ * message that frame sends. The simulator's own bridge hears only its own frame.
+ */
+function frameAndCall(input: {
+  call: string;
+  title: string;
+  moduleUrl: string;
+  /** Milliseconds after the frame's load event; 0 posts in the load event itself. */
+  after: number;
+}): void {
+  // The simulator's own module frame goes, so the page's debug lines are those of the new one.
+  for (const frame of document.querySelectorAll("iframe")) frame.remove();
+  const heard: string[] = [];
+  Object.defineProperty(window, "heardFromModule", { value: heard });
+  const frame = document.createElement("iframe");
+  frame.title = input.title;
+  frame.src = input.moduleUrl;
+  frame.style.cssText = "width: 390px; height: 844px; border: 0";
+  addEventListener("message", (event) => {
+    if (event.source === frame.contentWindow) heard.push(String(event.data));
+  });
+  const post = (): void =>
+    frame.contentWindow?.postMessage(input.call, new URL(input.moduleUrl).origin);
+  frame.addEventListener(
+    "load",
+    () => (input.after === 0 ? post() : setTimeout(post, input.after)),
+    {
+      once: true,
+    },
+  );
+  document.body.append(frame);
+}
+
+test.describe("the host's call", () => {
+  for (const [when, after] of [
+    ["posted at the load event", 0],
+    ["posted on an idle page", 1000],
+  ] as const) {
+    test(`${when} is answered once, after its document is shown`, async ({ page }, testInfo) => {
+      const recorder = new URL(stackUrl("E2E_RECORDER_URL"));
+      const call = JSON.stringify({
+        channel: CHANNEL,
+        id: 1,
+        method: "overviewConfig",
+        args: {
+          language: "en",
+          ip: recorder.hostname,
+          port: recorder.port,
+          deviceId: deviceIdFor(testInfo),
+          deviceType: DEMO_SESSION.deviceType,
+          userName: DEMO_SESSION.userName,
+          sessionId: DEMO_SESSION.sessionId,
+        },
+      });
+      const seen = debugLinesOf(page);
+      await page.goto(`${stackUrl("E2E_HOST_URL")}/`);
+      // The simulator's own module has started; what follows is the new frame's.
+      await expect.poll(() => seen).toContain(OVERVIEW_BUILT);
+      const from = seen.length;
+      const lines = (): string[] => seen.slice(from);
+      await page.evaluate(frameAndCall, {
+        call,
+        title: CALLING_FRAME,
+        moduleUrl: `${stackUrl("E2E_MODULE_URL")}/`,
+        after,
+      });
+      const heard = (): Promise<string[]> =>
+        page.evaluate(() => (window as unknown as { heardFromModule: string[] }).heardFromModule);
+      await expect.poll(heard).toContain(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+
+      const module = page.frameLocator(`iframe[title="${CALLING_FRAME}"]`);
+      await expect(module.getByRole("button", { name: "Settings", exact: true })).toBeVisible();
+      await expect(module.getByRole("progressbar")).toHaveCount(0);
+      // Start-up's own line, then the call's, in the same order wherever the call came.
+      expect(lines().filter((line) => CALL_LINES.test(line))).toEqual([
+        OVERVIEW_BUILT,
+        expect.stringMatching(/^参数查询en 127\.0\.0\.1 \d+ /),
+        expect.stringMatching(/^GET http:\/\/127\.0\.0\.1:\d+\/GetConfig\//),
+        "参数查询 V2.1.7_20261104  10",
+        OVERVIEW_BUILT,
+      ]);
+      // Given time for a second answer, there is none.
+      await page.waitForTimeout(300);
+      expect(
+        (await heard()).filter((text) => (JSON.parse(text) as { id?: unknown }).id === 1),
+      ).toEqual([JSON.stringify({ channel: CHANNEL, id: 1, result: null })]);
+    });
+  }
+});
+
+test.describe("a tap on the served overview before the module's script has run", () => {
+  // The bundle is held until the tap has been made: the page is painted, the button has no handler.
+  async function tapBeforeStart(
+    page: Page,
+    name: string,
+  ): Promise<{ lines: string[]; entries: number }> {
+    let releaseBundle = (): void => undefined;
+    const tapped = new Promise<void>((resolve) => {
+      releaseBundle = resolve;
+    });
+    await page.route(BUNDLE, async (route) => {
+      await tapped;
+      await route.continue();
+    });
+    const lines = debugLinesOf(page);
+    await page.goto(`${stackUrl("E2E_MODULE_URL")}/`, { waitUntil: "commit" });
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType("paint")
+        .some((entry) => entry.name === "first-contentful-paint"),
+    );
+    const entries = await page.evaluate(() => history.length);
+    await page.getByRole("button", { name, exact: true }).click();
+    // Nothing of the module has run yet.
+    expect(lines).toEqual([]);
+    releaseBundle();
+    await expect.poll(() => lines).toContain(OVERVIEW_BUILT);
+    return { lines, entries };
+  }
+
+  test("on Settings opens the record screen, once", async ({ page }) => {
+    const { entries } = await tapBeforeStart(page, "Settings");
+    await expect(page.getByRole("heading", { level: 1, name: RECORD_TITLE_ZH })).toBeVisible();
+    await page.waitForTimeout(300);
+    // One route above the first: one history entry more, and the record screen's back leads home.
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "Configuration" })).toBeVisible();
+  });
+
+  test("on the back control asks the host to close the module, once", async ({ page }) => {
+    const { lines } = await tapBeforeStart(page, "Back");
+    await expect.poll(() => lines).toContain("从lumora返回");
+    await page.waitForTimeout(300);
+    expect(lines.filter((line) => line === "从lumora返回")).toHaveLength(1);
+    await expect(page.getByRole("heading", { level: 1, name: "Configuration" })).toBeVisible();
+  });
+});
