@@ -44,6 +44,9 @@ export interface StackOptions {
   // Whether the host simulator closes the module's frame on its close request at first; false, so
   // tests can drive the module after it asked to close (npm start turns it on, as a real app).
   closeModuleOnFinish?: boolean;
+  // Whether the host simulator asks the module for the outcome ("reply": "outcome") at first; false,
+  // so tests read the plain null reply (npm start turns it on, to show how each query ended).
+  askOutcome?: boolean;
 }
 
 export interface RunningStack {
@@ -115,6 +118,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       carryRecorderHttp: options.carryRecorderHttp ?? true,
       recorderCors: options.recorderCors ?? false,
       closeModuleOnFinish: options.closeModuleOnFinish ?? false,
+      askOutcome: options.askOutcome ?? false,
     });
     return {
       hostUrl: hostServer.url,
@@ -195,7 +199,10 @@ function buildHostConfig(
   host: string,
   moduleServer: RunningStaticServer,
   recorder: RunningRecorder,
-  switches: Pick<HostConfig, "carryRecorderHttp" | "recorderCors" | "closeModuleOnFinish">,
+  switches: Pick<
+    HostConfig,
+    "carryRecorderHttp" | "recorderCors" | "closeModuleOnFinish" | "askOutcome"
+  >,
 ): HostConfig {
   return {
     ...switches,

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     carryRecorderHttp: !values["page-http"],
     recorderCors: values["recorder-cors"],
     closeModuleOnFinish: true,
+    askOutcome: true,
     ...(values.quiet ? {} : { log: (line: string) => console.log(`recorder: ${line}`) }),
   });
   console.log(`Open the host simulator: ${stack.hostUrl}/`);

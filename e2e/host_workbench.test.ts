@@ -33,7 +33,13 @@ function overviewReply(page: Page, id: number): Locator {
 async function sendFor(
   page: Page,
   testInfo: Parameters<typeof deviceIdFor>[0],
-  setup: { carry: boolean; cors: boolean; scenario?: ScenarioName; answer?: string },
+  setup: {
+    carry: boolean;
+    cors: boolean;
+    scenario?: ScenarioName;
+    answer?: string;
+    outcome?: boolean;
+  },
 ): Promise<ModuleSession> {
   const deviceId = deviceIdFor(testInfo);
   await setCors(setup.cors, deviceId);
@@ -41,6 +47,9 @@ async function sendFor(
   const session = await openModule(page, deviceId);
   await page.getByRole("switch", { name: CARRY_SWITCH }).setChecked(setup.carry);
   if (setup.answer !== undefined) await page.getByLabel(HOST_ANSWER).selectOption(setup.answer);
+  await page
+    .getByRole("switch", { name: "Ask the module for the outcome" })
+    .setChecked(setup.outcome === true);
   await session.send();
   await expect(overviewReply(page, 1)).toHaveCount(1, { timeout: FLOW_TIMEOUT_MS });
   return session;
@@ -58,7 +67,36 @@ test.describe("the log tells how the recorder answered", () => {
     count: number;
     summary: RegExp;
     note: string;
+    outcome?: boolean;
+    /** The module's reply to the call as the log shows it. */
+    reply?: string;
   }[] = [
+    {
+      what: "a 404 on the host path, with the outcome asked for",
+      carry: true,
+      cors: false,
+      scenario: "notFound",
+      outcome: true,
+      entry: () => /^host → module .*"result":\{"status":404,/,
+      count: 1,
+      summary:
+        /^\d+ ms reply to recorderGet 404 · application\/json; charset=utf-8 · 21 bytes · \d+ ms$/,
+      note: "outcome: not shown, failure badResponse (status 404)",
+      reply:
+        'reply to overviewConfig (id 1): success {"shown":false,"failure":{"kind":"badResponse","status":404}}',
+    },
+    {
+      what: "a document on the host path, with the outcome asked for",
+      carry: true,
+      cors: false,
+      outcome: true,
+      entry: () => /^host → module .*"result":\{"status":200,/,
+      count: 1,
+      summary:
+        /^\d+ ms reply to recorderGet 200 · application\/json; charset=utf-8 · \d+ bytes · \d+ ms$/,
+      note: "outcome: shown, no failure",
+      reply: 'reply to overviewConfig (id 1): success {"shown":true,"failure":null}',
+    },
     {
       what: "a 404 on the host path",
       carry: true,
@@ -112,7 +150,7 @@ test.describe("the log tells how the recorder answered", () => {
       const reply = overviewReply(page, 1);
       await expect(reply).toContainText(c.note);
       await expect(reply.getByRole("code")).toHaveText(
-        "reply to overviewConfig (id 1): success null",
+        c.reply ?? "reply to overviewConfig (id 1): success null",
       );
       // Times count from the module's load, in order.
       const times = await log(page).getByRole("time").allTextContents();

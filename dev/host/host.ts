@@ -125,6 +125,7 @@ async function start(): Promise<void> {
   const carrySwitch = element("carry-http", HTMLInputElement);
   carrySwitch.checked = config.carryRecorderHttp;
   const outcomeSwitch = element("ask-outcome", HTMLInputElement);
+  outcomeSwitch.checked = config.askOutcome;
   const closeSwitch = element("close-on-finish", HTMLInputElement);
   closeSwitch.checked = config.closeModuleOnFinish;
   const secretsSwitch = element("show-secrets", HTMLInputElement);

@@ -17,6 +17,8 @@ export interface HostConfig {
   readonly recorderCors: boolean;
   /** Whether the frame goes away on the module's close request at first (the switch can change it). */
   readonly closeModuleOnFinish: boolean;
+  /** Whether the host asks the module for the outcome at first (the switch can change it). */
+  readonly askOutcome: boolean;
 }
 
 /** Served beside the host simulator by the start script. */
@@ -63,6 +65,7 @@ export function parseHostConfig(value: unknown): HostConfig {
     carryRecorderHttp,
     recorderCors,
     closeModuleOnFinish,
+    askOutcome,
   } = value as Record<string, unknown>;
   if (typeof session !== "object" || session === null) {
     throw new HostConfigError("session is not a JSON object");
@@ -78,6 +81,7 @@ export function parseHostConfig(value: unknown): HostConfig {
     carryRecorderHttp: truth(carryRecorderHttp, "carryRecorderHttp"),
     recorderCors: truth(recorderCors, "recorderCors"),
     closeModuleOnFinish: truth(closeModuleOnFinish, "closeModuleOnFinish"),
+    askOutcome: truth(askOutcome, "askOutcome"),
   };
 }
 

@@ -51,7 +51,14 @@ async function main(): Promise<void> {
   const sizes = (values.readme ? README_SIZE : values.sizes).split(",").map(parseSize);
   const out = values.readme ? README_DIR : values.out;
   await mkdir(out, { recursive: true });
-  const stack = await startStack({ modulePort: 0, hostPort: 0, recorderPort: 0 });
+  // Set up as npm start sets it up.
+  const stack = await startStack({
+    modulePort: 0,
+    hostPort: 0,
+    recorderPort: 0,
+    closeModuleOnFinish: true,
+    askOutcome: true,
+  });
   try {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),

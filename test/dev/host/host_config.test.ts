@@ -17,6 +17,7 @@ const good = {
   carryRecorderHttp: true,
   recorderCors: false,
   closeModuleOnFinish: true,
+  askOutcome: false,
 };
 
 describe("parseHostConfig", () => {
@@ -28,6 +29,7 @@ describe("parseHostConfig", () => {
       carryRecorderHttp: true,
       recorderCors: false,
       closeModuleOnFinish: true,
+      askOutcome: false,
     });
   });
 
@@ -49,6 +51,7 @@ describe("parseHostConfig", () => {
     ["no HTTP switch", { ...good, carryRecorderHttp: undefined }, /carryRecorderHttp is not true/],
     ["a CORS switch as text", { ...good, recorderCors: "false" }, /recorderCors is not true/],
     ["no close switch", { ...good, closeModuleOnFinish: null }, /closeModuleOnFinish is not true/],
+    ["no outcome switch", { ...good, askOutcome: undefined }, /askOutcome is not true/],
   ])("refuses %s", (_name, value, message) => {
     expect(() => parseHostConfig(value)).toThrow(HostConfigError);
     expect(() => parseHostConfig(value)).toThrow(message);
