@@ -92,3 +92,34 @@ test("a query that fails CORS: which messages carry its URL, and the guide's fil
     await recorder.close();
   }
 });
+
+test("a recorder that redirects the query elsewhere: the credentials travel into another path, and the filter still drops them", async ({
+  page,
+}, testInfo) => {
+  const recorder = await startCountingServer({ cors: false, redirectConfigTo: "/login" });
+  try {
+    const messages = await engineMessages(page);
+    const session = await openModule(page, deviceIdFor(testInfo));
+    await session.send({
+      ip: "127.0.0.1",
+      port: String(recorder.port),
+      userName: USER,
+      sessionId: SESSION,
+    });
+    await expect(session.module.getByRole("dialog", { name: "test-dialog" })).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(recorder.targets.filter((target) => target.startsWith("/login?"))).toHaveLength(4);
+
+    const withUrl = messages.filter(carriesUrl);
+    // A filter on the path alone lets through the messages that name only the log-in URL.
+    const pathOnly = (message: EngineMessage): boolean =>
+      message.text.includes("/GetConfig/") || message.source.includes("/GetConfig/");
+    expect(withUrl.filter((message) => !pathOnly(message)).length).toBeGreaterThan(0);
+    // The guide's filter drops every one of them.
+    expect(withUrl.length).toBeGreaterThan(0);
+    expect(withUrl.filter((message) => !hostDropsConsoleMessage(message))).toEqual([]);
+  } finally {
+    await recorder.close();
+  }
+});

@@ -23,6 +23,7 @@ const spellings: readonly [string, () => { ip: string; port: string }][] = [
   ["a short IPv4 form", () => ({ ip: "127.1", port: recorderPort() })],
 ];
 
+// Which way each spelling went is kept with the test's result, not printed.
 for (const [what, address] of spellings) {
   test(`${what}: works, or is refused before any request`, async ({ page }, testInfo) => {
     const deviceId = deviceIdFor(testInfo);
@@ -38,11 +39,14 @@ for (const [what, address] of spellings) {
     if ((await asked.count()) > 0) {
       await expectCard(session.module);
       expect(await requestCount(deviceId)).toBe(1);
-      console.log(`${what}: works end to end`);
+      testInfo.annotations.push({ type: "outcome", description: "works end to end" });
     } else {
       await expect(session.module.getByRole("dialog")).toBeVisible();
       expect(await requestCount(deviceId)).toBe(0);
-      console.log(`${what}: refused by the module before any request`);
+      testInfo.annotations.push({
+        type: "outcome",
+        description: "refused by the module before any request",
+      });
     }
   });
 }

@@ -228,7 +228,7 @@ test.describe("outside input never sends the query elsewhere", () => {
   test("a device id full of URL syntax reaches the recorder as exactly that one device", async ({
     page,
   }) => {
-    const deviceId = "a/../../x?y#z @é";
+    const deviceId = "..?y#z @é;a=b%2F";
     const requests = recordRequests(page);
     const { session } = await openWatched(page, "unused");
     await session.send({ deviceId });
@@ -276,6 +276,14 @@ test.describe("outside input never sends the query elsewhere", () => {
     {
       name: "a device id that climbs out of the path",
       target: (own) => ({ ip: "127.0.0.1", port: String(own), deviceId: ".." }),
+    },
+    {
+      name: "a device id with slashes, which a decoding server would read as a climb",
+      target: (own) => ({ ip: "127.0.0.1", port: String(own), deviceId: "a/../../x" }),
+    },
+    {
+      name: "a device id with a backslash",
+      target: (own) => ({ ip: "127.0.0.1", port: String(own), deviceId: "..\\x" }),
     },
     {
       name: "the unspecified IPv4 address",

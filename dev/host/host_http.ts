@@ -2,7 +2,7 @@
 // against the session this host sent, then performed by its server, or answered as the picker says.
 import { RECORDER_GET_PATH } from "./host_config";
 import type { RecorderGetErrorCode, RecorderGetReply } from "./recorder_get";
-import { refusalOf, type SessionAddress } from "./recorder_get_guard";
+import { argsRefusal, refusalOf, type SessionAddress } from "./recorder_get_guard";
 
 /** How the host answers: by performing the GET, with one of the error codes, or malformed. */
 export type HostAnswerMode = "perform" | RecorderGetErrorCode | "malformed";
@@ -97,8 +97,9 @@ export async function answerRecorderGet(
   signal?: AbortSignal,
 ): Promise<RecorderGetReply | { result: typeof MALFORMED_RESULT }> {
   if (session === null) return refused("this host was not asked to carry the recorder's HTTP");
-  const url =
-    typeof args === "object" && args !== null ? (args as { url?: unknown }).url : undefined;
+  const argsProblem = argsRefusal(args);
+  if (argsProblem !== null) return refused(argsProblem);
+  const url = (args as { url?: unknown }).url;
   const refusal = refusalOf(url, session);
   if (refusal !== null) return refused(refusal);
   if (mode === "malformed") return { result: MALFORMED_RESULT };

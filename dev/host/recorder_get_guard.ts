@@ -51,7 +51,10 @@ export function pathRefusal(url: URL): string | null {
   return null;
 }
 
-/** The parsed URL of `urlText` when its scheme, user info and path may be carried; else why not. */
+/**
+ * The parsed URL of `urlText` when its scheme, user info, fragment, form and path may be carried;
+ * else why not.
+ */
 export function parseCarried(urlText: unknown): URL | string {
   if (typeof urlText !== "string") return "the url is not a text";
   let url: URL;
@@ -62,7 +65,22 @@ export function parseCarried(urlText: unknown): URL | string {
   }
   if (url.protocol !== "http:") return "only http: is carried";
   if (url.username !== "" || url.password !== "") return "a url with user info is not carried";
+  if (urlText.includes("#")) return "a url with a fragment is not carried";
+  // The text checked is then the text fetched, whichever parser the HTTP client has.
+  if (url.href !== urlText) return "only a url in the form the URL parser writes is carried";
   return pathRefusal(url) ?? url;
+}
+
+/** Why the args of a "recorderGet" ask for more than one GET of a url, or null when they do not. */
+export function argsRefusal(args: unknown): string | null {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) {
+    return "the args are not an object";
+  }
+  for (const [key, value] of Object.entries(args)) {
+    if (key === "url" || (key === "method" && value === "GET")) continue;
+    return "the args ask for more than a GET of a url";
+  }
+  return null;
 }
 
 /**

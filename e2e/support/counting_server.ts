@@ -15,6 +15,11 @@ const LOOPBACK = "127.0.0.1";
 export interface CountingServerOptions {
   /** false: no CORS header, as real recorder firmware, so a page's fetch cannot read the reply. */
   cors?: boolean;
+  /**
+   * A path that configuration requests are redirected to with their query (a recorder sending its
+   * user to a log-in page); the redirect carries a CORS header, so the page follows it.
+   */
+  redirectConfigTo?: string;
 }
 
 export async function startCountingServer(
@@ -23,7 +28,17 @@ export async function startCountingServer(
   const targets: string[] = [];
   const cors = options.cors ?? true;
   const server = createServer((req, res) => {
-    targets.push(req.url ?? "");
+    const target = req.url ?? "";
+    targets.push(target);
+    if (options.redirectConfigTo !== undefined && target.startsWith("/GetConfig/")) {
+      const query = target.includes("?") ? target.slice(target.indexOf("?")) : "";
+      res.writeHead(302, {
+        Location: `${options.redirectConfigTo}${query}`,
+        "Access-Control-Allow-Origin": "*",
+      });
+      res.end();
+      return;
+    }
     res.writeHead(200, {
       "Content-Type": "application/json",
       ...(cors ? { "Access-Control-Allow-Origin": "*" } : {}),

@@ -2,7 +2,7 @@
 // per call, redirects not followed, a bound on the connect, on the wait for the headers and on each
 // gap in the body, an overall deadline, and at most one byte over the module's 2 MiB limit. Each GET
 // runs on a thread of this client's own small pool, never the UI thread; each answer is posted back
-// through `post` (on Android: Handler(Looper.getMainLooper())::post).
+// through `post` (on Android: `{ mainHandler.post(it) }`, a Handler of the main Looper).
 package configmodule.host
 
 import java.io.IOException

@@ -71,9 +71,10 @@ class ModuleWindow {
     this.window = new Gtk.ApplicationWindow({ application: app, title: "Configuration" });
     this.window.set_default_size(390, 844);
     this.window.set_child(this.webView);
+    // The user closing the window closes the module, as the host's own close would.
     this.window.connect("close-request", () => {
       this.close();
-      return false;
+      return true; // close() has destroyed the window already
     });
   }
 

@@ -122,15 +122,9 @@ const DNS_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
 // Longest DNS name in text form.
 const DNS_NAME_MAX = 253;
-// The characters of an IPv6 address in hex groups; no zone ids, and no dotted IPv4 tail, which
-// parsers serialise differently (WHATWG as hex groups, Java's as a plain IPv4 address).
-const IPV6_CHARS = /^[0-9A-Fa-f:]+$/;
-// An IPv4 address mapped into IPv6 (::ffff:0:0/96) in the parser's canonical form. It names an IPv4
-// device under an IPv6 spelling that hosts' URL libraries turn into different texts, so it is refused;
-// the host sends the IPv4 address itself.
-const IPV4_MAPPED = /^\[::ffff:[0-9a-f]{1,4}:[0-9a-f]{1,4}\]$/;
-// Decimal without a leading zero: the port in the URL is then the text the host sent.
-const PORT = /^[1-9][0-9]{0,4}$/;
+// The characters of an IPv6 address (an embedded IPv4 tail brings the dots); no zone ids.
+const IPV6_CHARS = /^[0-9A-Fa-f:.]+$/;
+const PORT = /^[0-9]{1,5}$/;
 // The unspecified addresses name no device: a connection to them reaches the phone itself. The strict
 // IPv4 grammar admits one spelling; IPv6 spellings are compared in the parser's canonical form,
 // which also turns "::0.0.0.0" into "[::]", and "[::ffff:0:0]" is 0.0.0.0 mapped into IPv6.
@@ -166,7 +160,9 @@ function unspecified(ip: string): FormatError {
 
 /**
  * The host part of a URL for `ip`, in the form the URL parser writes it: an IPv4 address as it is, a
- * name in lower case, an IPv6 address in brackets in its shortest lower-case form ("[fe80::1]").
+ * name in lower case, an IPv6 address in brackets in its shortest lower-case form ("[fe80::1]",
+ * "[::ffff:7f00:1]" for "::ffff:127.0.0.1"). A host that parses its session's ip by the same rules
+ * finds the same host in every request.
  */
 function urlHost(ip: string): string {
   if (ip === UNSPECIFIED_IPV4) throw unspecified(ip);
@@ -175,15 +171,8 @@ function urlHost(ip: string): string {
   const bare = ip.startsWith("[") && ip.endsWith("]") ? ip.slice(1, -1) : ip;
   const canonical = canonicalIpv6(bare);
   if (canonical !== null && UNSPECIFIED_IPV6.has(canonical)) throw unspecified(ip);
-  if (canonical !== null && IPV4_MAPPED.test(canonical)) {
-    throw new FormatError(
-      `ip ${echo(ip)} is an IPv4-mapped IPv6 address; send the IPv4 address itself`,
-    );
-  }
   if (canonical !== null) return canonical;
-  throw new FormatError(
-    `ip ${echo(ip)} is not a plain IPv4 address, host name or IPv6 address in hex groups`,
-  );
+  throw new FormatError(`ip ${echo(ip)} is not a plain IPv4 address, host name or IPv6 address`);
 }
 
 /**
@@ -194,11 +183,10 @@ export function hostPort(ip: string, port: string): string {
   const host = urlHost(ip);
   const number = PORT.test(port) ? Number(port) : NaN;
   if (!(number >= 1 && number <= PORT_MAX)) {
-    throw new FormatError(
-      `port ${echo(port)} is not a number from 1 to ${String(PORT_MAX)} without a leading zero`,
-    );
+    throw new FormatError(`port ${echo(port)} is not a number from 1 to ${String(PORT_MAX)}`);
   }
-  return `${host}:${port}`;
+  // As the parser writes it: "080" is 80.
+  return `${host}:${String(number)}`;
 }
 
 /**

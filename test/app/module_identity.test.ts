@@ -23,13 +23,13 @@ function freshWindow(): Window & Record<string, unknown> {
 describe("the module's identity on the page", () => {
   // The started app writes the overview's debug line; it is no concern here.
   captureDebugLines();
-  it("names the package's version, the wire contract 1 and the recorderHttp option", () => {
+  it("names the package's version, the wire contract 1 and the recorderHttp and reply options", () => {
     const win = freshWindow();
     publishModuleIdentity(win as unknown as globalThis.Window);
     expect(win[MODULE_IDENTITY_NAME]).toEqual({
       version: PACKAGE_VERSION,
       contract: 1,
-      capabilities: expect.arrayContaining(["recorderHttp"]) as unknown,
+      capabilities: expect.arrayContaining(["recorderHttp", "reply"]) as unknown,
     });
     expect(PACKAGE_VERSION).toMatch(/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/);
   });

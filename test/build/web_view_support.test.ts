@@ -105,5 +105,6 @@ describe("the build", () => {
     } finally {
       await rm(outDir, { recursive: true, force: true });
     }
-  });
+    // A whole production build: on a loaded machine it has taken over the default 30 s.
+  }, 120_000);
 });

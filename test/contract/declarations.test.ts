@@ -33,6 +33,11 @@ const overviewReply: OverviewConfigReply = {
   id: 1,
   error: { code: "TypeError", message: "m", details: null },
 };
+const outcomeReply: OverviewConfigReply = {
+  channel: "config_method_channel",
+  id: 1,
+  result: { shown: false, failure: { kind: "badResponse", status: 401 } },
+};
 const finish: FinishLumoraCall = {
   channel: "config_method_channel",
   id: 2,
@@ -55,12 +60,16 @@ const failure: RecorderGetReply = {
   error: { code: "connectionTimeout", message: "no connection" },
 };
 
+const lateOutcome = { shown: false, failure: { kind: "late", status: null } };
+
 // The typechecker refuses these; each line would compile were the declarations too loose.
 const mistakes = [
   // @ts-expect-error the port is a text
   { ...overviewConfig, args: { ...overviewConfig.args, port: 8780 } } satisfies OverviewConfigCall,
   // @ts-expect-error recorderGet's error codes are the five kinds
   { ...failure, error: { code: "timeout", message: "m" } } satisfies RecorderGetReply,
+  // @ts-expect-error an outcome's failure kind is one the module names
+  { ...outcomeReply, result: { ...lateOutcome } } satisfies OverviewConfigReply,
   // @ts-expect-error finish_lumora has no args
   { ...finish, args: null } satisfies FinishLumoraCall,
 ];
@@ -69,6 +78,7 @@ describe("the TypeScript declarations", () => {
   it.each<[MessageKind, unknown]>([
     ["overviewConfigCall", overviewConfig],
     ["overviewConfigReply", overviewReply],
+    ["overviewConfigReply", outcomeReply],
     ["finishLumoraCall", finish],
     ["recorderGetCall", recorderGet],
     ["recorderGetReply", response],
@@ -78,10 +88,15 @@ describe("the TypeScript declarations", () => {
   });
 
   it("refuse, as the schema does, what the typechecker refuses", () => {
-    const kinds: MessageKind[] = ["overviewConfigCall", "recorderGetReply", "finishLumoraCall"];
+    const kinds: MessageKind[] = [
+      "overviewConfigCall",
+      "recorderGetReply",
+      "overviewConfigReply",
+      "finishLumoraCall",
+    ];
     expect(
       mistakes.map((message, i) => refusal(kinds[i] ?? "message", JSON.stringify(message))),
-    ).toEqual([expect.any(String), expect.any(String), expect.any(String)]);
+    ).toEqual(kinds.map(() => expect.any(String)));
   });
 
   it("type the page's identity global", () => {

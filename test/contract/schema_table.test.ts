@@ -63,6 +63,15 @@ const GOOD: readonly Case[] = [
     { channel: C, id: 1, result: { shown: true, failure: null } },
   ],
   [
+    "overviewConfig's outcome of a time-out, with no status",
+    "overviewConfigReply",
+    {
+      channel: C,
+      id: 1,
+      result: { shown: false, failure: { kind: "receiveTimeout", status: null } },
+    },
+  ],
+  [
     "overviewConfig's outcome of a failure with a status",
     "overviewConfigReply",
     { channel: C, id: 1, result: { shown: false, failure: { kind: "badResponse", status: 404 } } },
@@ -178,6 +187,20 @@ const BAD: readonly Case[] = [
     "overviewConfig's reply with a value that is no outcome",
     "overviewConfigReply",
     { channel: C, id: 1, result: { shown: true } },
+  ],
+  [
+    "overviewConfig's outcome whose status is a text",
+    "overviewConfigReply",
+    {
+      channel: C,
+      id: 1,
+      result: { shown: false, failure: { kind: "badResponse", status: "404" } },
+    },
+  ],
+  [
+    "overviewConfig's outcome whose shown is no boolean",
+    "overviewConfigReply",
+    { channel: C, id: 1, result: { shown: 1, failure: null } },
   ],
   [
     "overviewConfig's outcome of an unknown kind",

@@ -21,10 +21,10 @@ import {
   type PerformerServer,
 } from "./performer_server";
 import { refusedCalls } from "./refused_calls";
+import { unpackRelease, type UnpackedRelease } from "./release_files";
 import { WebKitHost, type HostEvent, type HostSession } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
 
-const ROOT = process.env.HOST_MODULE_ROOT ?? join(import.meta.dirname, "../../dist");
 const SHOTS = process.env.HOST_SHOTS_DIR ?? join(import.meta.dirname, "../../test-results/hosts");
 const USER = "admin";
 const SESSION_ID = "host-test-session";
@@ -37,12 +37,21 @@ const PACKAGE_VERSION = (
 ).version;
 
 let display: Display;
+let release: UnpackedRelease | undefined;
+// The release's module files, as a host team ships them, unless a folder is named.
+let root: string;
 let recorder: RunningRecorder;
 let awkwardRecorder: RunningRecorder;
 const hosts: WebKitHost[] = [];
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
+  if (process.env.HOST_MODULE_ROOT === undefined) {
+    release = await unpackRelease();
+    root = release.root;
+  } else {
+    root = process.env.HOST_MODULE_ROOT;
+  }
   display = await startDisplay();
   recorder = await startRecorder({ userName: USER, sessionId: SESSION_ID, cors: false });
   awkwardRecorder = await startRecorder({ userName: AWKWARD, sessionId: AWKWARD, cors: false });
@@ -54,7 +63,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([recorder?.close(), awkwardRecorder?.close()]);
+  await Promise.all([recorder?.close(), awkwardRecorder?.close(), release?.dispose()]);
   await display?.stop();
 });
 
@@ -80,7 +89,7 @@ async function open(
 ): Promise<WebKitHost> {
   const host = await WebKitHost.start({
     display,
-    root: ROOT,
+    root,
     session,
     ...(bounds ? { bounds } : {}),
   });
@@ -118,6 +127,7 @@ describe("the module in the WebKit host program", () => {
     await started(host);
     const loaded = host.all("loaded")[0];
     expect(loaded?.configModule).toMatchObject({ version: PACKAGE_VERSION, contract: 1 });
+    if (release !== undefined) expect(release.version).toBe(PACKAGE_VERSION);
     expect((loaded?.configModule as { capabilities: string[] }).capabilities).toContain(
       "recorderHttp",
     );

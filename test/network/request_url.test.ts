@@ -90,6 +90,10 @@ describe("the recorder's address as URL parts", () => {
         "[2001:db8::1:0:0:1]:80",
       ],
       ["a name in capitals, in lower case", "DVR-1.Local", "80", "dvr-1.local:80"],
+      ["IPv6 with a dotted IPv4 tail", "::ffff:10.0.0.1", "80", "[::ffff:a00:1]:80"],
+      ["an IPv4-mapped address in full", "[0:0:0:0:0:FFFF:7F00:0001]", "80", "[::ffff:7f00:1]:80"],
+      ["a port with a leading zero, as a number", "10.0.0.1", "080", "10.0.0.1:80"],
+      ["a port padded to five digits", "10.0.0.1", "08780", "10.0.0.1:8780"],
     ])("accepts %s, written as the URL parser writes it", (_name, ip, port, result) => {
       expect(new URL(`http://${result}/`).host).toBe(result.replace(/:80$/, ""));
       expect(hostPort(ip, port)).toBe(result);
@@ -117,13 +121,8 @@ describe("the recorder's address as URL parts", () => {
       ["percent escapes", "dv%72", "80", /^ip /],
       ["a broken IPv6", "1:::2", "80", /^ip /],
       ["an IPv6 zone id", "fe80::1%eth0", "80", /^ip /],
-      ["IPv6 with a dotted IPv4 tail", "::ffff:10.0.0.1", "80", /^ip .*hex groups/],
-      ["IPv4-compatible IPv6 with a dotted tail", "::127.0.0.1", "80", /^ip .*hex groups/],
-      ["an IPv4-mapped address in hex groups", "::ffff:7f00:1", "80", /^ip .*IPv4-mapped/],
-      ["an IPv4-mapped address in full", "[0:0:0:0:0:FFFF:7F00:0001]", "80", /IPv4-mapped/],
-      ["a port with a leading zero", "10.0.0.1", "080", /^port .*leading zero/],
-      ["a port padded to five digits", "10.0.0.1", "08780", /^port /],
       ["port 0 padded", "10.0.0.1", "00000", /^port /],
+      ["a port of six digits", "10.0.0.1", "008780", /^port /],
       ["port 0", "10.0.0.1", "0", /^port /],
       ["port 65536", "10.0.0.1", "65536", /^port /],
       ["a port with letters", "10.0.0.1", "80a", /^port /],
@@ -144,8 +143,8 @@ describe("the recorder's address as URL parts", () => {
       ["[0:0::0]", /unspecified/],
       ["0:0:0:0:0:0:0:0", /unspecified/],
       ["0000::", /unspecified/],
-      ["::0.0.0.0", /^ip /],
-      ["::ffff:0.0.0.0", /^ip /],
+      ["::0.0.0.0", /unspecified/],
+      ["::ffff:0.0.0.0", /unspecified/],
       ["[::ffff:0:0]", /unspecified/],
       ["0", /not a plain/],
       ["0x0", /not a plain/],
@@ -158,7 +157,7 @@ describe("the recorder's address as URL parts", () => {
       expect(() => hostPort(ip, "80")).toThrow(message);
     });
 
-    it.each(["::1", "::ffff:1", "0.0.0.1", "[::2]"])("still accepts %s", (ip) => {
+    it.each(["::1", "::ffff:0.0.0.1", "0.0.0.1", "[::2]"])("still accepts %s", (ip) => {
       expect(hostPort(ip, "80")).toMatch(/:80$/);
     });
   });

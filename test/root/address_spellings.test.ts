@@ -1,8 +1,10 @@
 // One address rule on both sides: each spelling of the recorder's address and port either reaches
 // the recorder, on the page's own fetch and on the host path alike, with the URL in the parser's
-// canonical form, or is refused by the module as a format error before any request.
+// canonical form, or is refused by the module as a format error before any request. IPv4-mapped
+// addresses reach the IPv4 recorder through the system's dual-stack sockets.
 import { get } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { refusalOf } from "../../dev/host/recorder_get_guard";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
 import { ConfigController } from "../../src/ConfigController";
@@ -96,14 +98,19 @@ const working: [string, string, () => RunningRecorder][] = [
   ["[::1]", "[::1]", () => onIpv6],
   ["0:0:0:0:0:0:0:1", "[::1]", () => onIpv6],
   ["[0000::0001]", "[::1]", () => onIpv6],
+  ["::ffff:127.0.0.1", "[::ffff:7f00:1]", () => onIpv4],
+  ["[::FFFF:7F00:1]", "[::ffff:7f00:1]", () => onIpv4],
 ];
 
-const refused: [string, string, () => RunningRecorder, (port: number) => string, RegExp][] = [
-  ["an IPv4-mapped address, dotted", "::ffff:127.0.0.1", () => onIpv4, String, /hex groups/],
-  ["an IPv4-mapped address, in hex", "::ffff:7f00:1", () => onIpv4, String, /IPv4-mapped/],
-  ["an IPv4-mapped address, bracketed", "[::ffff:7f00:1]", () => onIpv4, String, /IPv4-mapped/],
-  ["a zero-padded port", "127.0.0.1", () => onIpv4, (port) => `0${String(port)}`, /leading zero/],
-  ["a zero-padded port on IPv6", "[::1]", () => onIpv6, (port) => `00${String(port)}`, /^/],
+const refused: [string, string, string, RegExp][] = [
+  ["the unspecified address", "0.0.0.0", "80", /unspecified/],
+  ["the unspecified address in IPv6", "[0::0]", "80", /unspecified/],
+  ["0.0.0.0 mapped into IPv6", "::ffff:0.0.0.0", "80", /unspecified/],
+  ["an IPv4 part with a leading zero, which parsers read as octal", "010.0.0.1", "80", /^.*ip /],
+  ["a zone id", "fe80::1%eth0", "80", /ip /],
+  ["a space after the address", "127.0.0.1 ", "80", /ip /],
+  ["a port of six digits", "127.0.0.1", "008780", /port /],
+  ["port 0", "127.0.0.1", "000", /port /],
 ];
 
 describe.each<Carrier>(["page", "host"])("on the %s path", (carrier) => {
@@ -130,14 +137,11 @@ describe.each<Carrier>(["page", "host"])("on the %s path", (carrier) => {
 
   test.each(refused)(
     "%s (%s) is a format error before any request",
-    async (_name, ip, recorder, portText, reason) => {
+    async (_name, ip, port, reason) => {
       const { host, logic, recorderGets } = setUp();
       const deviceId = `SPELL-${String(++deviceCounter)}`;
       const before = [onIpv4.requestCount(), onIpv6.requestCount()];
-      const reply = await host.call(
-        "overviewConfig",
-        session(ip, portText(recorder().port), deviceId, carrier),
-      );
+      const reply = await host.call("overviewConfig", session(ip, port, deviceId, carrier));
       expect(reply).toEqual({ id: 1, result: null });
       expect([onIpv4.requestCount(), onIpv6.requestCount()]).toEqual(before);
       expect(recorderGets).toEqual([]);
@@ -148,4 +152,40 @@ describe.each<Carrier>(["page", "host"])("on the %s path", (carrier) => {
       expect(failure).toMatch(reason);
     },
   );
+});
+
+// The host simulator's guard parses the session's address by the module's own rules; every URL the
+// module sends for a session passes it, however the host wrote the address and port.
+describe("the URL sent for each spelling passes a guard that compares as parsed", () => {
+  test.each([
+    ["192.168.1.254", "8780", "http://192.168.1.254:8780/"],
+    ["192.168.1.254", "080", "http://192.168.1.254/"],
+    ["192.168.1.254", "08780", "http://192.168.1.254:8780/"],
+    ["192.168.1.254", "80", "http://192.168.1.254/"],
+    ["[::1]", "8780", "http://[::1]:8780/"],
+    ["fe80:0:0::1", "8780", "http://[fe80::1]:8780/"],
+    ["FE80::1", "00443", "http://[fe80::1]:443/"],
+    ["::ffff:192.168.1.254", "8780", "http://[::ffff:c0a8:1fe]:8780/"],
+    ["DVR-1.Local", "8780", "http://dvr-1.local:8780/"],
+  ])("ip %s, port %s: sent as %s", async (ip, port, prefix) => {
+    const [moduleSide, hostSide] = createMemoryPair();
+    const sent: string[] = [];
+    hostSide.listen((message) => {
+      const call = JSON.parse(message.text) as {
+        id: number;
+        method?: string;
+        args?: { url: string };
+      };
+      if (call.method !== RECORDER_GET_METHOD || call.args === undefined) return;
+      sent.push(call.args.url);
+      const result = { status: 404, contentType: null, location: null, body: "" };
+      message.reply(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: call.id, result }));
+    });
+    const host = hostOn(hostSide, [RECORDER_GET_METHOD]);
+    registry.put(new RootLogic(new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide)));
+    await host.call("overviewConfig", session(ip, port, "DVR-0001", "host"));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.startsWith(`${prefix}GetConfig/DVR-0001?type=All&`)).toBe(true);
+    expect(refusalOf(sent[0], { ip, port })).toBeNull();
+  });
 });

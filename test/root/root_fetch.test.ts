@@ -143,8 +143,6 @@ describe("failures of the query", () => {
     ["a device id that climbs out of the path", { deviceId: ".." }],
     ["a device id with a slash", { deviceId: "a/../b" }],
     ["a device id with a backslash", { deviceId: "a\\b" }],
-    ["an IPv4-mapped IPv6 address", { ip: "::ffff:127.0.0.1" }],
-    ["a port with a leading zero", { port: "080" }],
     ["the unspecified IPv4 address", { ip: "0.0.0.0" }],
     ["the unspecified IPv6 address", { ip: "[::]" }],
   ])("%s fails at once as a format error, without a request", async (_name, change) => {

@@ -18,18 +18,14 @@ const QUERY = new Map([
 
 // Ids that would change the path, the query, the fragment or the host if written raw.
 const nastyDeviceIds: [string, string][] = [
-  ["a slash", "a/b"],
-  ["a climb to the root", "../../x"],
-  ["everything at once", "a/../../x?y#z @é"],
+  ["everything at once", "..?y#z @é:1;a=b"],
   ["a query mark", "?type=None"],
   ["a fragment mark", "#top"],
   ["user info", "evil@127.0.0.1"],
   ["a colon and a port", "x:1"],
-  ["a backslash climb", "..\\..\\x"],
   ["escaped dots", "%2e%2e"],
   ["an escaped slash", "a%2Fb"],
   ["three dots", "..."],
-  ["a dot segment inside", "a/./b"],
   ["spaces and tabs", "a b\tc"],
   ["a line break", "a\nb"],
   ["non-ASCII", "ünï-日本-🚗"],
@@ -62,7 +58,7 @@ describe("a device id full of URL syntax stays one path segment", () => {
     ["IPv4", "10.0.0.7", "10.0.0.7:8780"],
     ["IPv6", "::1", "[::1]:8780"],
   ])("the host stays the given address: %s", (_name, ip, host) => {
-    expect(new URL(configQueryUrl(ip, "8780", "../x")).host).toBe(host);
+    expect(new URL(configQueryUrl(ip, "8780", "..?x#y")).host).toBe(host);
   });
 });
 
@@ -126,10 +122,15 @@ describe("an address or port that is no plain host:port", () => {
     expect(target.error.response).toBeNull();
   });
 
-  it.each([".", "..", ""])("device id %j: a format error of the request", (deviceId) => {
-    const target = configQueryUrlOrError("127.0.0.1", "8780", deviceId);
-    if (!("error" in target)) throw new Error(`accepted as ${target.url}`);
-    expect(target.error.kind).toBe("other");
-    expect(target.error.cause).toBeInstanceOf(FormatError);
-  });
+  // A slash or backslash, encoded or not, would climb out of the path on a server that decodes
+  // before it routes; hosts refuse %2F and %5C in the path, so the module never writes them.
+  it.each([".", "..", "", "a/b", "../../x", "a/./b", "..\\..\\x", "a\\b", "/"])(
+    "device id %j: a format error of the request",
+    (deviceId) => {
+      const target = configQueryUrlOrError("127.0.0.1", "8780", deviceId);
+      if (!("error" in target)) throw new Error(`accepted as ${target.url}`);
+      expect(target.error.kind).toBe("other");
+      expect(target.error.cause).toBeInstanceOf(FormatError);
+    },
+  );
 });

@@ -14,6 +14,9 @@ describe("the host simulator's answer to recorderGet", () => {
   it.each<[string, unknown, typeof session | null]>([
     ["no session carried", { url: URL_OK }, null],
     ["no args", undefined, session],
+    ["args with headers", { url: URL_OK, headers: { Cookie: "x" } }, session],
+    ["args with another method", { url: URL_OK, method: "POST" }, session],
+    ["args that are a list", [URL_OK], session],
     ["a url of another port", { url: "http://127.0.0.1:8781/GetConfig/D" }, session],
     ["a url off the configuration path", { url: "http://127.0.0.1:8780/__control/cors" }, session],
   ])("refuses %s with other, performing nothing", async (_name, args, against) => {

@@ -141,7 +141,7 @@ describe("what the host simulator's server carries", () => {
     [
       "dot segments",
       () => `${recorder()}/GetConfig/%2e%2e/__control/requests`,
-      "only the configuration path",
+      "the form the URL parser writes",
     ],
     ["a second segment", () => `${recorder()}/GetConfig/a/b`, "only one segment"],
     [

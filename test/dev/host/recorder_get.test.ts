@@ -121,12 +121,6 @@ describe("the host's address check", () => {
     ["another port", "http://127.0.0.1:8781/GetConfig/A", session, false],
     ["another host", "http://localhost:8780/GetConfig/A", session, false],
     ["a dot-segment escape", "http://127.0.0.1:8780/GetConfig/../__control/x", session, false],
-    [
-      "the default port spelled out",
-      "http://127.0.0.1:80/GetConfig/A",
-      { ip: "127.0.0.1", port: "80" },
-      true,
-    ],
     ["an IPv6 session", "http://[::1]:8780/GetConfig/A", { ip: "::1", port: "8780" }, true],
     [
       "an IPv6 session in brackets",
@@ -188,6 +182,21 @@ describe("the host's address check", () => {
     ["an encoded dot", "http://127.0.0.1:8780/GetConfig/a%2Eb", session, false],
     ["encoded dot segments", "http://127.0.0.1:8780/GetConfig/%2e%2e/admin", session, false],
     ["two segments", "http://127.0.0.1:8780/GetConfig/A/B", session, false],
+    ["a fragment", "http://127.0.0.1:8780/GetConfig/A?x=1#y", session, false],
+    ["an empty fragment", "http://127.0.0.1:8780/GetConfig/A#", session, false],
+    ["a space the parser would encode", "http://127.0.0.1:8780/GetConfig/A B", session, false],
+    [
+      "an upper-case scheme and host",
+      "HTTP://LOCALHOST:8780/GetConfig/A",
+      { ip: "localhost", port: "8780" },
+      false,
+    ],
+    [
+      "the default port written out",
+      "http://127.0.0.1:80/GetConfig/A",
+      { ip: "127.0.0.1", port: "80" },
+      false,
+    ],
     ["no segment", "http://127.0.0.1:8780/GetConfig/", session, false],
     ["no session to compare", "http://10.0.0.1:1/GetConfig/A", null, true],
   ])("%s", (_name, url, against, allowed) => {
@@ -195,20 +204,36 @@ describe("the host's address check", () => {
   });
 });
 
-describe("loopback however it is written", () => {
-  it.each([
+describe("loopback as the URL parser writes it", () => {
+  it.each<[string, (port: string) => string, string | null]>([
+    ["the IPv4-mapped form", (port) => `http://[::ffff:7f00:1]:${port}/GetConfig/rg-mapped`, null],
     [
-      "the IPv4-mapped form",
-      (port: string) => `http://[::ffff:127.0.0.1]:${port}/GetConfig/rg-mapped`,
+      "the IPv4-mapped form as typed",
+      (port) => `http://[::ffff:127.0.0.1]:${port}/GetConfig/rg-typed`,
+      "the form the URL parser writes",
     ],
-    ["a short IPv4 form", (port: string) => `http://127.1:${port}/GetConfig/rg-short`],
-    ["a zero-padded port", (port: string) => `http://127.0.0.1:0${port}/GetConfig/rg-padded`],
-  ])("reaches the recorder by %s", async (_name, urlOf) => {
+    [
+      "a short IPv4 form",
+      (port) => `http://127.1:${port}/GetConfig/rg-short`,
+      "the form the URL parser writes",
+    ],
+    [
+      "a zero-padded port",
+      (port) => `http://127.0.0.1:0${port}/GetConfig/rg-padded`,
+      "the form the URL parser writes",
+    ],
+  ])("%s", async (_name, urlOf, refusal) => {
     const url = urlOf(new URL(recorder.url).port);
     const query = `?type=All&UserName=${USER}&SessionId=${SESSION}`;
+    const before = recorder.requestCount();
     const reply = await performRecorderGet(`${url}${query}`, SHORT);
-    if (!("result" in reply)) throw new Error(reply.error.message);
-    expect(reply.result.status).toBe(200);
+    if (refusal === null) {
+      if (!("result" in reply)) throw new Error(reply.error.message);
+      expect(reply.result.status).toBe(200);
+    } else {
+      expect(errorOf(reply).message).toContain(refusal);
+      expect(recorder.requestCount()).toBe(before);
+    }
   });
 });
 
