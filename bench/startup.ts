@@ -15,7 +15,8 @@ const TIMED_RUNS = 15;
 const WARM_UP_RUNS = 2;
 // Longest wait for one load to show what it measures.
 const LOAD_TIMEOUT_MS = 15_000;
-// Longest wait, once the overview is built, for a tap made at first paint to show the record screen.
+// Longest wait, once the overview is built, for the tap made at first paint to show the record
+// screen.
 const TAP_EFFECT_MS = 2000;
 // CPU slow-downs the loads run at: about a recent phone and a slower one.
 const CPU_RATES = [4, 6] as const;
@@ -68,9 +69,9 @@ interface Point {
 }
 
 /**
- * One load under a trace: first contentful paint and the longest main-thread tasks. With `tapAt`, one
- * real tap on Settings as soon as the browser reports the first contentful paint. Nothing of the
- * benchmark runs in the page until the overview has been built; the figures are read after that.
+ * One load under a trace: first contentful paint and the longest main-thread tasks. With `tapAt`,
+ * one real tap on Settings as soon as the browser reports the first contentful paint. Nothing of
+ * the benchmark runs in the page until the overview has been built; the figures are read after.
  */
 function load(browser: Browser, url: string, cpuRate: number, tapAt: Point | null): Promise<Load> {
   return withFreshPage(browser, cpuRate, async (page) => {
@@ -153,9 +154,9 @@ async function settingsPoint(browser: Browser, floorUrl: string): Promise<Point>
 }
 
 /**
- * From first paint until a tap on Settings acts: 0 when the tap sent at first paint was handled before
- * the overview was built and still opened the record screen; otherwise the overview's build, from
- * which on the button surely acts (a tap that landed after it shows no more than that).
+ * From first paint until a tap on Settings acts: 0 when the tap sent at first paint was handled
+ * before the overview was built and still opened the record screen; otherwise the overview's build,
+ * from which on the button surely acts (a tap handled after it shows no more than that).
  */
 function actsAfterPaint(entry: Load): number {
   if (entry.tap === undefined) throw new BenchError("a load without a tap");
