@@ -145,6 +145,8 @@ class ModuleWindow {
     try {
       msg = JSON.parse(value.to_string());
     } catch {
+      // Not a JSON text, so no channel message: the module sends nothing else, and a call that is not
+      // one has no id to answer.
       return;
     }
     if (msg === null || typeof msg !== "object" || msg.channel !== CHANNEL) return;

@@ -33,6 +33,7 @@ export class ModuleSchemeHandler {
     try {
       uri = GLib.Uri.parse(request.get_uri(), GLib.UriFlags.NONE);
     } catch {
+      // A URI GLib cannot parse names no file of the module.
       return notFound(request);
     }
     if (uri.get_host() !== MODULE_HOST || request.get_http_method() !== "GET") {
@@ -45,6 +46,7 @@ export class ModuleSchemeHandler {
     try {
       [, bytes] = file.load_contents(null);
     } catch {
+      // A missing or unreadable file answers as a web server would.
       return notFound(request);
     }
     const extension = file.get_basename().split(".").pop();

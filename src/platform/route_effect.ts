@@ -21,7 +21,8 @@ function runEffect(body: (firstRun: boolean) => void): () => void {
  * Runs `body` as an effect from the first build of the page's route until the route is disposed,
  * whether the page is mounted meanwhile or not: a buried route's page is unmounted and built again
  * when uncovered, and neither is a change of what the body reads. `body` is the same function on
- * every build; it is told whether this is its run in the route's first build. Outside the application frame the effect lives as long as the page is mounted.
+ * every build; it is told whether this is its run in the route's first build. Outside the
+ * application frame the effect lives as long as the page is mounted.
  */
 export function useRouteEffect(body: (firstRun: boolean) => void): void {
   const route = useContext(RouteContext);
