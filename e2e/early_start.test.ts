@@ -59,61 +59,80 @@ function frameAndCall(input: {
   document.body.append(frame);
 }
 
-test.describe("the host's call", () => {
-  for (const [when, after] of [
-    ["posted at the load event", 0],
-    ["posted on an idle page", 1000],
-  ] as const) {
-    test(`${when} is answered once, after its document is shown`, async ({ page }, testInfo) => {
-      const recorder = new URL(stackUrl("E2E_RECORDER_URL"));
-      const call = JSON.stringify({
-        channel: CHANNEL,
-        id: 1,
-        method: "overviewConfig",
-        args: {
-          language: "en",
-          ip: recorder.hostname,
-          port: recorder.port,
-          deviceId: deviceIdFor(testInfo),
-          deviceType: DEMO_SESSION.deviceType,
-          userName: DEMO_SESSION.userName,
-          sessionId: DEMO_SESSION.sessionId,
-        },
-      });
-      const seen = debugLinesOf(page);
-      await page.goto(`${stackUrl("E2E_HOST_URL")}/`);
-      // The simulator's own module has started; what follows is the new frame's.
-      await expect.poll(() => seen).toContain(OVERVIEW_BUILT);
-      const from = seen.length;
-      const lines = (): string[] => seen.slice(from);
-      await page.evaluate(frameAndCall, {
-        call,
-        title: CALLING_FRAME,
-        moduleUrl: `${stackUrl("E2E_MODULE_URL")}/`,
-        after,
-      });
-      const heard = (): Promise<string[]> =>
-        page.evaluate(() => (window as unknown as { heardFromModule: string[] }).heardFromModule);
-      await expect.poll(heard).toContain(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+/**
+ * Frames the module in the host simulator's page, posts one "overviewConfig" `after` ms after the
+ * frame's load event, and gives the new frame's debug lines (the device's own parts replaced) once
+ * the card is back, and every message it sent for that call.
+ */
+async function callAndWatch(
+  page: Page,
+  deviceId: string,
+  after: number,
+): Promise<{ lines: string[]; replies: string[] }> {
+  const recorder = new URL(stackUrl("E2E_RECORDER_URL"));
+  const call = JSON.stringify({
+    channel: CHANNEL,
+    id: 1,
+    method: "overviewConfig",
+    args: {
+      language: "en",
+      ip: recorder.hostname,
+      port: recorder.port,
+      deviceId,
+      deviceType: DEMO_SESSION.deviceType,
+      userName: DEMO_SESSION.userName,
+      sessionId: DEMO_SESSION.sessionId,
+    },
+  });
+  const seen = debugLinesOf(page);
+  await page.goto(`${stackUrl("E2E_HOST_URL")}/`);
+  // The simulator's own module has started; what follows is the new frame's.
+  await expect.poll(() => seen).toContain(OVERVIEW_BUILT);
+  const from = seen.length;
+  await page.evaluate(frameAndCall, {
+    call,
+    title: CALLING_FRAME,
+    moduleUrl: `${stackUrl("E2E_MODULE_URL")}/`,
+    after,
+  });
+  const heard = (): Promise<string[]> =>
+    page.evaluate(() => (window as unknown as { heardFromModule: string[] }).heardFromModule);
+  await expect.poll(heard).toContain(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+  const module = page.frameLocator(`iframe[title="${CALLING_FRAME}"]`);
+  await expect(module.getByRole("button", { name: "Settings", exact: true })).toBeVisible();
+  await expect(module.getByRole("progressbar")).toHaveCount(0);
+  // Given time for a second answer.
+  await page.waitForTimeout(300);
+  return {
+    lines: seen
+      .slice(from)
+      .filter((line) => CALL_LINES.test(line))
+      .map((line) => line.replaceAll(recorder.port, "PORT").replaceAll(deviceId, "DEVICE")),
+    replies: (await heard()).filter((text) => (JSON.parse(text) as { id?: unknown }).id === 1),
+  };
+}
 
-      const module = page.frameLocator(`iframe[title="${CALLING_FRAME}"]`);
-      await expect(module.getByRole("button", { name: "Settings", exact: true })).toBeVisible();
-      await expect(module.getByRole("progressbar")).toHaveCount(0);
-      // Start-up's own line, then the call's, in the same order wherever the call came.
-      expect(lines().filter((line) => CALL_LINES.test(line))).toEqual([
-        OVERVIEW_BUILT,
-        expect.stringMatching(/^参数查询en 127\.0\.0\.1 \d+ /),
-        expect.stringMatching(/^GET http:\/\/127\.0\.0\.1:\d+\/GetConfig\//),
-        "参数查询 V2.1.7_20261104  10",
-        OVERVIEW_BUILT,
-      ]);
-      // Given time for a second answer, there is none.
-      await page.waitForTimeout(300);
-      expect(
-        (await heard()).filter((text) => (JSON.parse(text) as { id?: unknown }).id === 1),
-      ).toEqual([JSON.stringify({ channel: CHANNEL, id: 1, result: null })]);
-    });
-  }
+test("a call posted at the load event is answered once, with its document shown and the debug lines of a call on an idle page", async ({
+  page,
+  context,
+}, testInfo) => {
+  const atLoad = await callAndWatch(page, deviceIdFor(testInfo, "-load"), 0);
+  const onIdle = await callAndWatch(await context.newPage(), deviceIdFor(testInfo, "-idle"), 1000);
+  const answered = [JSON.stringify({ channel: CHANNEL, id: 1, result: null })];
+  expect(atLoad.replies).toEqual(answered);
+  expect(onIdle.replies).toEqual(answered);
+  // Start-up's own line, then the call's with the document's values, in one order wherever it came.
+  expect(atLoad.lines).toEqual(onIdle.lines);
+  expect([...atLoad.lines].sort()).toEqual(
+    [
+      OVERVIEW_BUILT,
+      OVERVIEW_BUILT,
+      "参数查询en 127.0.0.1 PORT DEVICE M4",
+      "GET http://127.0.0.1:PORT/GetConfig/DEVICE",
+      "参数查询 V2.1.7_20261104  10",
+    ].sort(),
+  );
+  expect(atLoad.lines[0]).toBe(OVERVIEW_BUILT);
 });
 
 test.describe("a tap on the served overview before the module's script has run", () => {
