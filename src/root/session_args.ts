@@ -51,16 +51,7 @@ export type RecorderHttp = "page" | "host";
  * Absent or any other text: the page. Present but not a text: a TypeError naming the key.
  */
 export function readRecorderHttp(args: unknown): RecorderHttp {
-  if (typeof args !== "object" || args === null || Array.isArray(args)) return "page";
-  const map = args as { readonly [key: string]: unknown };
-  if (!Object.hasOwn(map, RECORDER_HTTP_KEY)) return "page";
-  const value = map[RECORDER_HTTP_KEY];
-  if (typeof value !== "string") {
-    throw new TypeError(
-      `overviewConfig: "${RECORDER_HTTP_KEY}" must be a text, got ${kindOf(value)}`,
-    );
-  }
-  return value === RECORDER_HTTP_HOST ? "host" : "page";
+  return readOptionalText(args, RECORDER_HTTP_KEY) === RECORDER_HTTP_HOST ? "host" : "page";
 }
 
 /** The optional ninth text: what the success reply of "overviewConfig" carries. */
@@ -76,12 +67,17 @@ export type ReplyForm = "null" | "outcome";
  * any other text: null. Present but not a text: a TypeError naming the key.
  */
 export function readReplyForm(args: unknown): ReplyForm {
-  if (typeof args !== "object" || args === null || Array.isArray(args)) return "null";
+  return readOptionalText(args, REPLY_KEY) === REPLY_OUTCOME ? "outcome" : "null";
+}
+
+/** An optional text of `args`: null when absent; present but not a text, a TypeError naming the key. */
+function readOptionalText(args: unknown, key: string): string | null {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
   const map = args as { readonly [key: string]: unknown };
-  if (!Object.hasOwn(map, REPLY_KEY)) return "null";
-  const value = map[REPLY_KEY];
+  if (!Object.hasOwn(map, key)) return null;
+  const value = map[key];
   if (typeof value !== "string") {
-    throw new TypeError(`overviewConfig: "${REPLY_KEY}" must be a text, got ${kindOf(value)}`);
+    throw new TypeError(`overviewConfig: "${key}" must be a text, got ${kindOf(value)}`);
   }
-  return value === REPLY_OUTCOME ? "outcome" : "null";
+  return value;
 }
