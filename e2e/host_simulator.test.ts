@@ -171,20 +171,26 @@ test.describe("System back keeps reaching the module after a back that reached t
   }
 });
 
-test("the scenario picker switches the recorder through its control URL", async ({ page }) => {
-  // Answered here, so the shared recorder keeps serving the other tests normally.
+test("the scenario picker shows the recorder's scenario and switches it through its control URL", async ({
+  page,
+}) => {
+  // Answered here, so the shared recorder keeps serving the other tests normally. The recorder keeps
+  // its scenario across reloads of the page, so the page reads it first.
+  const control = `${stackUrl("E2E_RECORDER_URL")}/__control/scenario`;
   const asked: string[] = [];
-  await page.route(`${stackUrl("E2E_RECORDER_URL")}/__control/scenario*`, async (route) => {
-    asked.push(route.request().url());
+  await page.route(`${control}*`, async (route) => {
+    const url = route.request().url();
+    asked.push(url);
     await route.fulfill({
       status: 200,
       contentType: "application/json",
       headers: { "Access-Control-Allow-Origin": "*" },
-      body: "{}",
+      body: url === control ? JSON.stringify({ scenario: "notFound", device: null }) : "{}",
     });
   });
   const host = await openHost(page);
-  await page.getByLabel("Recorder scenario").selectOption("slowHeaders");
+  await expect(page.getByLabel("Recorder scenario", { exact: true })).toHaveValue("notFound");
+  await page.getByLabel("Recorder scenario", { exact: true }).selectOption("slowHeaders");
   await expect(host.entry("recorder scenario: slowHeaders")).toHaveCount(1);
-  expect(asked).toEqual([`${stackUrl("E2E_RECORDER_URL")}/__control/scenario?name=slowHeaders`]);
+  expect(asked).toEqual([control, `${control}?name=slowHeaders`]);
 });

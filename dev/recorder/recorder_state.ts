@@ -105,6 +105,11 @@ export class RecorderState {
     this.overridesOf(deviceId).documentText = text;
   }
 
+  /** The scenario of every device that has none of its own. */
+  get scenario(): ScenarioName {
+    return this.defaultScenario;
+  }
+
   scenarioFor(deviceId: string): ScenarioName {
     return this.devices.get(deviceId)?.scenario ?? this.defaultScenario;
   }
