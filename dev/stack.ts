@@ -96,7 +96,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       routes: {
         [HOST_CONFIG_PATH]: () => ({
           contentType: "application/json; charset=utf-8",
-          body: JSON.stringify(hostConfig),
+          // Read at each load of the page: the recorder keeps its scenario across reloads.
+          body: JSON.stringify(
+            hostConfig === null ? null : { ...hostConfig, recorderScenario: recorder.scenario() },
+          ),
         }),
       },
       postRoutes: {
@@ -208,6 +211,7 @@ function buildHostConfig(
     ...switches,
     moduleUrl: `${moduleServer.url}/`,
     recorderControlUrl: recorder.url,
+    recorderScenario: recorder.scenario(),
     session: {
       language: DEMO_SESSION.language,
       ip: urlHost(host),

@@ -281,3 +281,24 @@ test("npm start's set-up: the host carries the HTTP of a recorder without CORS h
     await stack.close();
   }
 });
+
+test("after a reload the scenario picker shows the scenario the recorder still serves", async ({
+  page,
+}) => {
+  // A stack of its own: the scenario of every device is the recorder's whole state.
+  const stack = await startStack({ modulePort: 0, hostPort: 0, recorderPort: 0 });
+  try {
+    await page.goto(`${stack.hostUrl}/`);
+    const picker = page.getByLabel("Recorder scenario", { exact: true });
+    await expect(picker).toHaveValue("normal");
+    await picker.selectOption("notFound");
+    await expect(page.getByRole("listitem", { name: /recorder scenario: notFound/ })).toHaveCount(
+      1,
+    );
+    await page.reload();
+    await expect(picker).toHaveValue("notFound");
+    expect(stack.recorder.scenario()).toBe("notFound");
+  } finally {
+    await stack.close();
+  }
+});

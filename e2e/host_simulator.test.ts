@@ -171,26 +171,20 @@ test.describe("System back keeps reaching the module after a back that reached t
   }
 });
 
-test("the scenario picker shows the recorder's scenario and switches it through its control URL", async ({
-  page,
-}) => {
-  // Answered here, so the shared recorder keeps serving the other tests normally. The recorder keeps
-  // its scenario across reloads of the page, so the page reads it first.
-  const control = `${stackUrl("E2E_RECORDER_URL")}/__control/scenario`;
+test("the scenario picker switches the recorder through its control URL", async ({ page }) => {
+  // Answered here, so the shared recorder keeps serving the other tests normally.
   const asked: string[] = [];
-  await page.route(`${control}*`, async (route) => {
-    const url = route.request().url();
-    asked.push(url);
+  await page.route(`${stackUrl("E2E_RECORDER_URL")}/__control/scenario*`, async (route) => {
+    asked.push(route.request().url());
     await route.fulfill({
       status: 200,
       contentType: "application/json",
       headers: { "Access-Control-Allow-Origin": "*" },
-      body: url === control ? JSON.stringify({ scenario: "notFound", device: null }) : "{}",
+      body: "{}",
     });
   });
   const host = await openHost(page);
-  await expect(page.getByLabel("Recorder scenario", { exact: true })).toHaveValue("notFound");
-  await page.getByLabel("Recorder scenario", { exact: true }).selectOption("slowHeaders");
+  await page.getByLabel("Recorder scenario").selectOption("slowHeaders");
   await expect(host.entry("recorder scenario: slowHeaders")).toHaveCount(1);
-  expect(asked).toEqual([control, `${control}?name=slowHeaders`]);
+  expect(asked).toEqual([`${stackUrl("E2E_RECORDER_URL")}/__control/scenario?name=slowHeaders`]);
 });

@@ -283,21 +283,8 @@ function controlRecorder(log: BridgeLog, url: string, done: string, what: string
 
 function wireScenario(config: HostConfig, log: BridgeLog): void {
   const picker = element("recorder-scenario", HTMLSelectElement);
-  // The recorder keeps its scenario across reloads of this page: the picker shows what it holds.
-  fetch(`${config.recorderControlUrl}/__control/scenario`)
-    .then((response) => {
-      if (!response.ok) throw new Error(`status ${response.status}`);
-      return response.json() as Promise<{ scenario?: unknown }>;
-    })
-    .then(({ scenario }) => {
-      if (typeof scenario === "string" && scenario !== picker.value) {
-        picker.value = scenario;
-        log.add(`recorder scenario: ${scenario} (as the recorder holds it)`);
-      }
-    })
-    .catch((error: unknown) =>
-      log.add(`reading the recorder scenario failed: ${messageOf(error)}`),
-    );
+  // The recorder keeps its scenario across reloads of this page: the picker shows what it serves.
+  picker.value = config.recorderScenario;
   picker.addEventListener("change", () => {
     const name = picker.value;
     const url = `${config.recorderControlUrl}/__control/scenario?name=${encodeURIComponent(name)}`;

@@ -19,6 +19,8 @@ export interface HostConfig {
   readonly closeModuleOnFinish: boolean;
   /** Whether the host asks the module for the outcome at first (the switch can change it). */
   readonly askOutcome: boolean;
+  /** The scenario the recorder serves now: it outlives a reload of the host page. */
+  readonly recorderScenario: string;
 }
 
 /** Served beside the host simulator by the start script. */
@@ -66,6 +68,7 @@ export function parseHostConfig(value: unknown): HostConfig {
     recorderCors,
     closeModuleOnFinish,
     askOutcome,
+    recorderScenario,
   } = value as Record<string, unknown>;
   if (typeof session !== "object" || session === null) {
     throw new HostConfigError("session is not a JSON object");
@@ -82,6 +85,7 @@ export function parseHostConfig(value: unknown): HostConfig {
     recorderCors: truth(recorderCors, "recorderCors"),
     closeModuleOnFinish: truth(closeModuleOnFinish, "closeModuleOnFinish"),
     askOutcome: truth(askOutcome, "askOutcome"),
+    recorderScenario: text(recorderScenario, "recorderScenario"),
   };
 }
 

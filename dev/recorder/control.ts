@@ -21,12 +21,6 @@ export async function handleControl(
   const action = target.path.slice(CONTROL_PREFIX.length);
   const device = optionalParam(target.query, "device");
   try {
-    if (action === "scenario" && req.method === "GET" && !target.query.has("name")) {
-      // Read only: a page that shows the scenario (the host simulator after a reload) asks first.
-      const scenario = device === undefined ? state.scenario : state.scenarioFor(device);
-      sendJson(res, 200, { scenario, device: device ?? null });
-      return;
-    }
     if (action === "scenario" && req.method === "GET") {
       const name = target.query.get("name") ?? "";
       if (!isScenarioName(name)) {

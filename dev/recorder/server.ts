@@ -52,6 +52,8 @@ export interface RunningRecorder {
   setCors(enabled: boolean, deviceId?: string): void;
   setDocument(deviceId: string, doc: unknown): void;
   requestCount(deviceId?: string): number;
+  /** The scenario every device without one of its own is served. */
+  scenario(): ScenarioName;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export async function startRecorder(options: RecorderOptions): Promise<RunningRe
       state.setDocument(deviceId, doc);
     },
     requestCount: (deviceId) => state.requestCount(deviceId),
+    scenario: () => state.scenario,
     close: () => closeServer(server),
   };
 }

@@ -18,6 +18,7 @@ const good = {
   recorderCors: false,
   closeModuleOnFinish: true,
   askOutcome: false,
+  recorderScenario: "notFound",
 };
 
 describe("parseHostConfig", () => {
@@ -30,6 +31,7 @@ describe("parseHostConfig", () => {
       recorderCors: false,
       closeModuleOnFinish: true,
       askOutcome: false,
+      recorderScenario: "notFound",
     });
   });
 
@@ -52,6 +54,7 @@ describe("parseHostConfig", () => {
     ["a CORS switch as text", { ...good, recorderCors: "false" }, /recorderCors is not true/],
     ["no close switch", { ...good, closeModuleOnFinish: null }, /closeModuleOnFinish is not true/],
     ["no outcome switch", { ...good, askOutcome: undefined }, /askOutcome is not true/],
+    ["no recorder scenario", { ...good, recorderScenario: undefined }, /recorderScenario is not a/],
   ])("refuses %s", (_name, value, message) => {
     expect(() => parseHostConfig(value)).toThrow(HostConfigError);
     expect(() => parseHostConfig(value)).toThrow(message);

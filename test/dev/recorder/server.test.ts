@@ -223,18 +223,6 @@ describe("simulated recorder", () => {
       expect(await count.json()).toEqual({ count: 1 });
     });
 
-    it("tells the scenario it holds, for every device and for one", async () => {
-      const read = async (query: string) =>
-        (await fetch(`${recorder.url}/__control/scenario${query}`)).json() as Promise<unknown>;
-      expect(await read("")).toEqual({ scenario: "normal", device: null });
-      await fetch(`${recorder.url}/__control/scenario?name=unavailable&device=dev-read`);
-      expect(await read("?device=dev-read")).toEqual({
-        scenario: "unavailable",
-        device: "dev-read",
-      });
-      expect(await read("")).toEqual({ scenario: "normal", device: null });
-    });
-
     it("answers the preflight of a document upload and installs the document", async () => {
       const preflight = await rawRequest(recorder.url, "/__control/document?device=dev-up", {
         method: "OPTIONS",
