@@ -4,6 +4,7 @@ import {
   type MemoryTransport,
 } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
+import { RECORDER_GET_METHOD } from "../../src/network/host_transport";
 
 export interface HostReply {
   id: number;
@@ -70,4 +71,11 @@ export function hostOn(
 export function createHostSide() {
   const [moduleSide, hostSide] = createMemoryPair();
   return { channel: new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide), ...hostOn(hostSide) };
+}
+
+/** The id and URL of one of the module's recorderGet calls, or null for any other message. */
+export function recorderGetOf(text: string): { id: number; url: string } | null {
+  const call = JSON.parse(text) as { id: number; method?: string; args?: { url: string } };
+  if (call.method !== RECORDER_GET_METHOD || call.args === undefined) return null;
+  return { id: call.id, url: call.args.url };
 }

@@ -16,7 +16,7 @@ import { appNavigator } from "../../src/platform/navigator";
 import { registry } from "../../src/platform/registry";
 import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
-import { hostOn } from "../helpers/host_side";
+import { hostOn, recorderGetOf } from "../helpers/host_side";
 
 const USER = "fleet-operator";
 const SESSION = "0c9f-secret-session-77";
@@ -44,13 +44,9 @@ function setUp() {
   const [moduleSide, hostSide] = createMemoryPair();
   const recorderGets: string[] = [];
   hostSide.listen((message) => {
-    const call = JSON.parse(message.text) as {
-      id: number;
-      method?: string;
-      args?: { url: string };
-    };
-    if (call.method !== RECORDER_GET_METHOD || call.args === undefined) return;
-    const url = call.args.url;
+    const call = recorderGetOf(message.text);
+    if (call === null) return;
+    const url = call.url;
     recorderGets.push(url);
     get(url, (response) => {
       const chunks: Buffer[] = [];
@@ -171,13 +167,9 @@ describe("the URL sent for each spelling passes a guard that compares as parsed"
     const [moduleSide, hostSide] = createMemoryPair();
     const sent: string[] = [];
     hostSide.listen((message) => {
-      const call = JSON.parse(message.text) as {
-        id: number;
-        method?: string;
-        args?: { url: string };
-      };
-      if (call.method !== RECORDER_GET_METHOD || call.args === undefined) return;
-      sent.push(call.args.url);
+      const call = recorderGetOf(message.text);
+      if (call === null) return;
+      sent.push(call.url);
       const result = { status: 404, contentType: null, location: null, body: "" };
       message.reply(JSON.stringify({ channel: CONFIG_CHANNEL_NAME, id: call.id, result }));
     });

@@ -4,7 +4,6 @@ import { sessionArgs } from "../helpers/session_args";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
 import { ConfigController } from "../../src/ConfigController";
-import { RECORDER_GET_METHOD } from "../../src/network/host_transport";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
@@ -12,7 +11,7 @@ import { appNavigator } from "../../src/platform/navigator";
 import { registry } from "../../src/platform/registry";
 import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
-import { hostOn } from "../helpers/host_side";
+import { hostOn, recorderGetOf } from "../helpers/host_side";
 
 const USER = "fleet-operator";
 const SESSION = "0c9f-secret-session-77";
@@ -35,13 +34,9 @@ function setUp(status = 200) {
   const recorderGets: string[] = [];
   // Seen before the generic host below answers the module's calls with null.
   hostSide.listen((message) => {
-    const call = JSON.parse(message.text) as {
-      id: number;
-      method?: string;
-      args?: { url: string };
-    };
-    if (call.method !== RECORDER_GET_METHOD || call.args === undefined) return;
-    recorderGets.push(call.args.url);
+    const call = recorderGetOf(message.text);
+    if (call === null) return;
+    recorderGets.push(call.url);
     message.reply(
       JSON.stringify({
         channel: CONFIG_CHANNEL_NAME,
