@@ -77,6 +77,11 @@ for (const [what, trigger, stillOpen] of triggers) {
       await page.getByRole("button", { name: "Send overviewConfig" }).click();
       await expect.poll(() => stack.recorder.requestCount()).toBe(1);
       await trigger(page);
+      // The stalled GET's end is reported first: before it, the count of open requests already
+      // reads 1 and would say nothing about the socket.
+      await expect
+        .poll(() => configGets(reports).length, { timeout: CLOSE_WITHIN_MS })
+        .toBeGreaterThanOrEqual(1);
       await expect
         .poll(() => stack.recorder.requestCount() - configGets(reports).length, {
           timeout: CLOSE_WITHIN_MS,
