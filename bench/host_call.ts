@@ -85,7 +85,7 @@ export function callText(session: Session, id: number, carrier: Carrier): string
 }
 
 /** Runs in the module's frame: one fetch of the URL with its whole body read, timed there. */
-export async function bareFetch(url: string): Promise<{ ms: number; bytes: number }> {
+async function bareFetch(url: string): Promise<{ ms: number; bytes: number }> {
   const start = performance.now();
   const response = await fetch(url);
   const text = await response.text();
@@ -94,7 +94,7 @@ export async function bareFetch(url: string): Promise<{ ms: number; bytes: numbe
   return { ms: elapsed, bytes: text.length };
 }
 
-export function frameOf(page: Page, framed: string): Frame {
+function frameOf(page: Page, framed: string): Frame {
   const frame = page.frames().find((candidate) => candidate.url().endsWith(`/${framed}`));
   if (frame === undefined) throw new BenchError(`the frame of ${framed} was not found`);
   return frame;
@@ -122,7 +122,7 @@ function checked(marks: HostMarks, carrier: Carrier, what: string): HostMarks {
 }
 
 /** One tap at the middle of the Settings button; true when it opened the record screen. */
-export async function tapSettings(page: Page, frame: Frame, heading: string): Promise<boolean> {
+async function tapSettings(page: Page, frame: Frame, heading: string): Promise<boolean> {
   const box = await frame.getByRole("button", { name: "Settings", exact: true }).boundingBox();
   if (box === null) throw new BenchError("Settings has no box to tap");
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

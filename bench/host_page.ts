@@ -12,7 +12,7 @@ export const HOST_SCRIPT_FILE = "bench-host.js";
 /** Where the host page has its server perform each "recorderGet". */
 export const CARRY_PATH = "/bench-recorder-get";
 /** The global under which the host page keeps its marks; nothing of the product. */
-export const HOST_GLOBAL = "__benchHost";
+const HOST_GLOBAL = "__benchHost";
 
 /** The user-timing mark the host page sets just before each post, for traces. */
 export const POST_MARK = "bench host: post";

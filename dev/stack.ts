@@ -181,7 +181,7 @@ async function carryRecorderGet(
  * in frame-ancestors, and a policy's host-source cannot be an IPv6 address: Chromium reads
  * "http://[::1]:P" as 'none', so the host page could never frame the module nor hear from it.
  */
-export function assertFramableHost(host: string): void {
+function assertFramableHost(host: string): void {
   if (!host.includes(":")) return;
   throw new DevServerError(
     `The stack cannot run on ${host}: the module's Content-Security-Policy frame-ancestors must ` +

@@ -4,7 +4,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 
 /** The Host header values this server answers to on `port`: its loopback names only. */
-export function ownHosts(port: number): readonly string[] {
+function ownHosts(port: number): readonly string[] {
   return [`127.0.0.1:${String(port)}`, `localhost:${String(port)}`, `[::1]:${String(port)}`];
 }
 

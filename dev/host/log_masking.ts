@@ -116,7 +116,7 @@ export function maskSecrets(text: string): string {
 }
 
 /** The carried body of a recorder reply shortened to its size: the one change with secrets shown. */
-export function shortenBody(text: string): string {
+function shortenBody(text: string): string {
   let message: unknown;
   try {
     message = JSON.parse(text);

@@ -33,7 +33,7 @@ const BEZEL_PX = 12;
 const MARGIN_PX = 16;
 
 /** How much smaller the phone is drawn so that it fits `availableHeight`; 1 when it fits as is. */
-export function fitScale(size: PhoneSize, availableHeight: number): number {
+function fitScale(size: PhoneSize, availableHeight: number): number {
   const needed = size.height + 2 * BEZEL_PX;
   const room = availableHeight - 2 * MARGIN_PX;
   return room >= needed ? 1 : Math.max(0.25, room / needed);

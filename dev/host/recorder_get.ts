@@ -13,7 +13,7 @@ export const RECEIVE_TIMEOUT_MS = 30_000;
 /** Longest silence between two chunks of the body. */
 export const BODY_GAP_TIMEOUT_MS = 30_000;
 /** Longest a GET may take in all: a body that trickles under the gap bound still ends here. */
-export const TOTAL_TIMEOUT_MS = 120_000;
+const TOTAL_TIMEOUT_MS = 120_000;
 /**
  * Most of a body carried: one byte over the module's limit. A longer body is cut there, so the module
  * sees it is over its limit and fails at once; an error reply "other" would be retried.

@@ -20,7 +20,7 @@ const ENCODED_SEPARATOR = /%(2f|5c|2e)/i;
  * by the same rules as the URL it is compared with, so "[::1]", "::1", "080" and an IPv4-mapped
  * address each compare by what they mean, not by how they are written.
  */
-export function sessionHostAndPort(
+function sessionHostAndPort(
   session: SessionAddress,
 ): { hostname: string; port: string } | null {
   const ip = session.ip.trim();
@@ -37,7 +37,7 @@ export function sessionHostAndPort(
 }
 
 /** Why the path of `url` may not be carried, or null when it is one segment below the prefix. */
-export function pathRefusal(url: URL): string | null {
+function pathRefusal(url: URL): string | null {
   if (!url.pathname.startsWith(CARRIED_PATH_PREFIX)) {
     return "only the configuration path is carried";
   }

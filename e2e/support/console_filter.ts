@@ -5,7 +5,7 @@
 import { CONFIG_PATH } from "../../src/root/config_query";
 
 /** What a dropped message's text or source holds: the path, or a query parameter with a secret. */
-export const DROPPED_MARKS: readonly string[] = [CONFIG_PATH, "SessionId=", "UserName="];
+const DROPPED_MARKS: readonly string[] = [CONFIG_PATH, "SessionId=", "UserName="];
 
 /** Whether a host following the guide drops this console message instead of logging it. */
 export function hostDropsConsoleMessage(message: { text: string; source: string }): boolean {

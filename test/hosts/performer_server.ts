@@ -9,7 +9,7 @@ export const DOCUMENT_TEXT = JSON.stringify(sampleDocument);
 /** A body well over the module's 2 MiB limit. */
 export const BIG_BODY_BYTES = 3 * 1024 * 1024;
 /** How often the trickling reply sends its next byte: well inside any gap bound a test sets. */
-export const TRICKLE_EVERY_MS = 100;
+const TRICKLE_EVERY_MS = 100;
 
 export const BEHAVIOURS = [
   "doc",

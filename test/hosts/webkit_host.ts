@@ -9,7 +9,7 @@ import type { Display } from "./xvfb";
 
 const HOST_PROGRAM = join(import.meta.dirname, "../../hosts/webkit/host.js");
 /** How long one step may take to show. */
-export const STEP_MS = 30_000;
+const STEP_MS = 30_000;
 
 export interface HostSession {
   language: string;

@@ -64,7 +64,7 @@ function isMessageId(value: unknown): value is number {
  * The id a reply names when it writes it as the decimal text of an integer ("7"): such a reply is not
  * well-formed, but it still says which call it ends. Null for any other text.
  */
-export function idFromText(value: unknown): number | null {
+function idFromText(value: unknown): number | null {
   if (typeof value !== "string") return null;
   const id = Number(value);
   return isMessageId(id) && String(id) === value ? id : null;
