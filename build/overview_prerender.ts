@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { Window } from "happy-dom";
 import { render } from "preact";
 import { createServer, type Plugin } from "vite";
@@ -7,9 +8,8 @@ import { holdEarlyTaps, OVERVIEW_LIVE_EVENT } from "../src/platform/held_taps.ts
 const APP_CONTAINER = '<div id="app"></div>';
 // The page's empty title, which takes the title the overview gives the document.
 const EMPTY_TITLE = "<title></title>";
-// The small script that keeps a tap on the served overview until the module acts (src/platform/
-// held_taps.ts); a file of its own, as the page's policy allows no inline script.
-export const EARLY_TAPS_FILE = "overview-taps.js";
+// The page's one policy, which the early script's hash joins.
+const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/;
 // Page globals the module reaches for while it starts, taken from the happy-dom window.
 const PAGE_GLOBALS = [
   "window",
@@ -123,9 +123,28 @@ export function earlyTapsScript(): string {
   return `"use strict";\n(${holdEarlyTaps.toString()})(document, ${JSON.stringify(OVERVIEW_LIVE_EVENT)});\n`;
 }
 
+/** The policy source that admits exactly `script` as an inline script, and nothing else inline. */
+export function scriptHashSource(script: string): string {
+  return `'sha256-${createHash("sha256").update(script, "utf8").digest("base64")}'`;
+}
+
+/** The page with `source` added to its policy's script-src; a page without one is a build error. */
+export function withScriptSource(html: string, source: string): string {
+  const meta = POLICY_META.exec(html);
+  if (meta === null) throw new Error("index.html declares no Content-Security-Policy meta");
+  const [, opening = "", policy = "", closing = ""] = meta;
+  const directives = policy.split(";");
+  const at = directives.findIndex((directive) => /^\s*script-src\s/.test(directive));
+  if (at < 0) throw new Error("The page's Content-Security-Policy has no script-src directive");
+  directives[at] = `${(directives[at] ?? "").trimEnd()} ${source}`;
+  return html.replace(POLICY_META, `${opening}${directives.join(";")}${closing}`);
+}
+
 /**
  * Writes the overview into the built page, so it is painted before any script runs, and puts the
  * early tap script in the page's head: parsed before the body, it listens from the first paint on.
+ * It stands inline, admitted by its hash alone: a file of its own would hold the parser, and so the
+ * first paint, for one more request.
  */
 export function overviewPrerenderPlugin(): Plugin {
   let root = process.cwd();
@@ -142,19 +161,11 @@ export function overviewPrerenderPlugin(): Plugin {
         throw new Error(`index.html has no empty ${APP_CONTAINER} to pre-render the overview into`);
       }
       const { markup, title } = await renderOverview(root, configFile);
-      return (
-        html
-          .replace(APP_CONTAINER, `<div id="app">${markup}</div>`)
-          // First in the head after the policy: requested before the stylesheet and the bundle, so the
-          // parser, which waits for it, is not held up by them.
-          .replace(
-            EMPTY_TITLE,
-            `<script src="./${EARLY_TAPS_FILE}"></script>\n    <title>${escapeText(title)}</title>`,
-          )
-      );
-    },
-    generateBundle() {
-      this.emitFile({ type: "asset", fileName: EARLY_TAPS_FILE, source: earlyTapsScript() });
+      const early = earlyTapsScript();
+      if (/<\/script/i.test(early)) throw new Error("The early tap script would end its own element");
+      return withScriptSource(html, scriptHashSource(early))
+        .replace(APP_CONTAINER, `<div id="app">${markup}</div>`)
+        .replace(EMPTY_TITLE, `<script>${early}</script>\n    <title>${escapeText(title)}</title>`);
     },
   };
 }

@@ -1,5 +1,6 @@
 // Security properties of the built module in Chromium: credentials never leak, outside input never
 // sends a request elsewhere, only the embedding page speaks for the host, and the page's policy holds.
+import { createHash } from "node:crypto";
 import { expect, test, type Frame, type FrameLocator, type Page } from "@playwright/test";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../dev/recorder/server";
 import { CHANNEL, call, heard, startHearing } from "./host_page";
@@ -399,7 +400,7 @@ test.describe("only the embedding page speaks for the host", () => {
 });
 
 test.describe("the page's content security policy", () => {
-  test("the built page declares it: own scripts only, none inline, requests over http", async ({
+  test("the built page declares it: own scripts and the one early script by its hash, requests over http", async ({
     page,
   }, testInfo) => {
     const { session } = await openWatched(page, deviceIdFor(testInfo));
@@ -408,15 +409,22 @@ test.describe("the page's content security policy", () => {
         document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]'),
         (meta) => meta.getAttribute("content") ?? "",
       ),
-      inlineScripts: Array.from(document.scripts).filter((script) => script.src === "").length,
+      inlineScripts: Array.from(document.scripts)
+        .filter((script) => script.src === "")
+        .map((script) => script.text),
     }));
     expect(declared.policies).toHaveLength(1);
     const directives = parsePolicy(declared.policies[0] ?? "");
     expect(directives.get("default-src")).toEqual(["'self'"]);
-    expect(sourcesOf(directives, "script-src")).toEqual(["'self'"]);
+    expect(declared.inlineScripts).toHaveLength(1);
+    expect(sourcesOf(directives, "script-src")).toEqual([
+      "'self'",
+      `'sha256-${createHash("sha256")
+        .update(declared.inlineScripts[0] ?? "", "utf8")
+        .digest("base64")}'`,
+    ]);
     expect(directives.get("connect-src")).toContain("http:");
     expect(directives.get("object-src")).toEqual(["'none'"]);
-    expect(declared.inlineScripts).toBe(0);
   });
 
   test("a whole flow runs without a violation; injected inline code is blocked and reported", async ({

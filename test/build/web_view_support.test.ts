@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
-import { EARLY_TAPS_FILE } from "../../build/overview_prerender";
+import { scriptHashSource } from "../../build/overview_prerender";
+import { parsePolicy, sourcesOf } from "../../e2e/support/content_policy";
 import viteConfig from "../../vite.config";
 import { BUILD_TARGET } from "../../web_views";
 import { needsBeyondSupport, unsupportedBuiltIns } from "./web_view_support";
@@ -93,14 +94,21 @@ describe("the build", () => {
         ).not.toThrow();
       }
       const page = await readFile(join(outDir, "index.html"), "utf8");
-      // The served overview's early tap script (build/overview_prerender.ts), and the bundle.
+      // The served overview's early tap script (build/overview_prerender.ts), inline, and the bundle.
       expect(page.match(/<script\b[^>]*>/g)).toEqual([
-        `<script src="./${EARLY_TAPS_FILE}">`,
+        "<script>",
         `<script defer src="./assets/${scripts[0] ?? ""}">`,
       ]);
-      const early = await readFile(join(outDir, EARLY_TAPS_FILE), "utf8");
+      const early = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? "";
+      expect(early).toContain("holdEarlyTaps");
       expect(needsBeyondSupport(early)).toEqual([]);
       expect(() => parse(early, { ecmaVersion: 2022, sourceType: "script" })).not.toThrow();
+      // The policy admits that very text inline and nothing else: its hash, beside the own files.
+      const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(page)?.[1];
+      expect(sourcesOf(parsePolicy(policy ?? ""), "script-src")).toEqual([
+        "'self'",
+        scriptHashSource(early),
+      ]);
       expect(page).not.toMatch(/type="module"|crossorigin/);
     } finally {
       await rm(outDir, { recursive: true, force: true });
