@@ -138,6 +138,8 @@ async function tapSettings(page: Page, frame: Frame, heading: string): Promise<b
 interface FreshCall {
   /** Post to card painted. */
   painted: number;
+  /** The host adding the module's frame to card painted: what a driver waits for a call at load. */
+  fromFrame: number;
   reply: number;
   /** A tap right after the card was painted opened the record screen; null on the minimal page. */
   acted: boolean | null;
@@ -173,7 +175,12 @@ async function freshCall(
     // The minimal page's Settings leads nowhere.
     const acted =
       framed === MODULE_PAGE ? await tapSettings(page, frameOf(page, framed), "Record") : null;
-    return { painted: marks.painted - marks.posted, reply: marks.reply - marks.posted, acted };
+    return {
+      painted: marks.painted - marks.posted,
+      fromFrame: marks.painted - marks.framed,
+      reply: marks.reply - marks.posted,
+      acted,
+    };
   });
 }
 
@@ -304,6 +311,8 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
 
   const of = (kind: KindKey, rate: number): FreshCall[] => fresh.get(key(kind, rate)) ?? [];
   const painted = (kind: KindKey, rate: number): number[] => of(kind, rate).map((c) => c.painted);
+  const fromFrame = (kind: KindKey, rate: number): number[] =>
+    of(kind, rate).map((c) => c.fromFrame);
   const lines: string[] = [];
   for (const rate of CPU_RATES) {
     const w = warm.get(rate);
@@ -314,6 +323,8 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
       `host path, on an idle page:    ${describeMs(painted("idle-host", rate))}`,
       `page's fetch, posted at load:  ${describeMs(painted("load-page", rate))}`,
       `page's fetch, on an idle page: ${describeMs(painted("idle-page", rate))}`,
+      `posted at load, from the frame added to the card painted: host path ${describeMs(fromFrame("load-host", rate))}`,
+      `                                                          page's fetch ${describeMs(fromFrame("load-page", rate))}`,
       `minimal page, on an idle page: ${describeMs(painted("minimal", rate))} (peer, not judged)`,
       `first bare fetch, idle module page: ${describeMs(fetches.get(rate) ?? [])}`,
       `at load / idle: host path ${(median(painted("load-host", rate)) / median(painted("idle-host", rate))).toFixed(3)}, ` +

@@ -20,6 +20,8 @@ export const POST_MARK = "bench host: post";
 export const DONE_LINE = "bench host: painted ";
 
 export interface HostMarks {
+  /** performance.now() of the host page when it added the module's frame: the page's start. */
+  framed: number;
   /** performance.now() of the host page just before the post; -1 before it. */
   posted: number;
   /** When the reply to the call came back. */
@@ -49,6 +51,7 @@ export const HOST_HTML = `<!doctype html>
 export const HOST_SCRIPT = `(() => {
   const params = new URLSearchParams(location.search);
   const waiting = new Map();
+  let framed = -1;
   let carried = 0;
   const frame = document.createElement("iframe");
   frame.title = "Configuration module";
@@ -61,7 +64,7 @@ export const HOST_SCRIPT = `(() => {
   };
   const call = (text) => {
     const id = JSON.parse(text).id;
-    const marks = { posted: -1, reply: -1, replyIsSuccess: false, cardAtReply: false, painted: -1, carried };
+    const marks = { framed, posted: -1, reply: -1, replyIsSuccess: false, cardAtReply: false, painted: -1, carried };
     const done = new Promise((finish) => waiting.set(id, { marks, finish }));
     performance.mark(${JSON.stringify(POST_MARK)});
     marks.posted = performance.now();
@@ -109,6 +112,7 @@ export const HOST_SCRIPT = `(() => {
     frame.addEventListener("load", () => resolve(call(atLoad)), { once: true });
   });
   Object.defineProperty(window, ${JSON.stringify(HOST_GLOBAL)}, { value: { call, first } });
+  framed = performance.now();
   document.body.append(frame);
 })();
 `;
