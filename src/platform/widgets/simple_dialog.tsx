@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useEffect, useId, useLayoutEffect, useRef } from "preact/hooks";
+import { useId, useLayoutEffect, useRef } from "preact/hooks";
 import type { DialogSpec } from "../navigator";
 import { focusScreenTitle } from "../screen_focus";
 import "./simple_dialog.css";
@@ -44,7 +44,9 @@ export function SimpleDialog({ spec, onDismiss }: SimpleDialogProps): VNode {
     };
   }, []);
 
-  useEffect(() => {
+  // Listening from the same moment the card takes the focus: a key pressed before the page has
+  // painted reaches the dialog that holds it, not a listener that is not there yet.
+  useLayoutEffect(() => {
     const doc = cardRef.current?.ownerDocument ?? document;
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key === "Escape") {

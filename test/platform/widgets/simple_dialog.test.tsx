@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { render as renderWithoutAct } from "preact";
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import type { DialogSpec } from "../../../src/platform/navigator";
 import { SimpleDialog } from "../../../src/platform/widgets/simple_dialog";
@@ -83,4 +84,28 @@ describe("SimpleDialog", () => {
     expect(document.activeElement).toBe(opener);
     opener.remove();
   });
+
+  it.each([
+    ["Escape dismisses it", "Escape", 1],
+    ["Tab keeps the focus on it", "Tab", 0],
+  ])(
+    "from the moment it has the focus, before the page has painted: %s",
+    (_what, key, dismissals) => {
+      const container = document.createElement("div");
+      document.body.append(container);
+      const onDismiss = vi.fn();
+      // Rendered as the frame renders it: no act() around it, so nothing queued for after the
+      // paint has run yet when the key comes.
+      renderWithoutAct(<SimpleDialog spec={SPEC} onDismiss={onDismiss} />, container);
+      const dialog = screen.getByRole("dialog", { name: SPEC.title });
+      expect(document.activeElement).toBe(dialog);
+      const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+      dialog.dispatchEvent(event);
+      expect(onDismiss).toHaveBeenCalledTimes(dismissals);
+      expect(event.defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(dialog);
+      renderWithoutAct(null, container);
+      container.remove();
+    },
+  );
 });
