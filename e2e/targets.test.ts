@@ -1,7 +1,7 @@
 // Targets a finger can hit: a tap anywhere on a switch row toggles it, a tap anywhere on a number row
 // puts the focus in its field, every control is at least 44 x 44, and OK lines up with the cards.
 import { expect, test, type FrameLocator, type Locator } from "@playwright/test";
-import { boxOf, surfaceOf } from "./support/computed_style";
+import { animationsEnded, boxOf, surfaceOf } from "./support/computed_style";
 import { labelled } from "./support/screen_labels";
 import { startWithDocument } from "./support/screens";
 
@@ -26,6 +26,8 @@ const SCREENS: readonly Screen[] = [
     reach: async (module) => {
       await module.getByRole("button", { name: "Settings", exact: true }).click();
       await expect(labelled(module, "heading", "Record")).toBeFocused();
+      // Boxes are read one after another: at rest, not while the screen slides in.
+      await animationsEnded(labelled(module, "heading", "Record"));
     },
     switches: ["Power On Rec", "Cyclic Rec"],
     field: "Event Duration(second)",
@@ -35,6 +37,8 @@ const SCREENS: readonly Screen[] = [
     reach: async (module) => {
       await module.getByRole("button", { name: "Event Rec", exact: true }).click();
       await expect(labelled(module, "heading", "Event Rec")).toBeFocused();
+      // Boxes are read one after another: at rest, not while the screen slides in.
+      await animationsEnded(labelled(module, "heading", "Event Rec"));
     },
     switches: ["Event Rec", "Event Rec.Lock"],
     field: "Event Filter",
