@@ -1,6 +1,7 @@
 import { hydrate, render } from "preact";
 import { APP_SETTINGS } from "./app_settings";
 import { publishModuleIdentity } from "./module_identity";
+import { announceReady } from "./module_ready";
 import { AppFrame } from "./platform/app_frame";
 import { configChannel } from "./platform/channel/config_channel";
 import { announceOverviewLive } from "./platform/held_taps";
@@ -31,8 +32,11 @@ export function main(
   // so none is handled half-way through start-up. A call that waits needs every step anyway: the
   // rest then run in its task, with no frame or other task between them and the call's query.
   let startup: StepSequence | null = null;
-  const releaseCalls = configChannel().holdCalls(() => startup?.finishNow());
+  const channel = configChannel();
+  const releaseCalls = channel.holdCalls(() => startup?.finishNow());
   publishModuleIdentity(window);
+  // From here a call is heard and waits for the overview, so the host may send it now.
+  announceReady(channel);
   startup = runSteps([
     () => {
       // The frame's first build, before any route is built.

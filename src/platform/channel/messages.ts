@@ -23,6 +23,13 @@ export interface CallMessage {
   readonly args?: unknown;
 }
 
+/** A message with a method and no id: it asks for no reply, and none comes. */
+export interface NoticeMessage {
+  readonly channel: string;
+  readonly method: string;
+  readonly args?: unknown;
+}
+
 export interface SuccessReplyMessage {
   readonly channel: string;
   readonly id: number;
@@ -203,6 +210,12 @@ function encode(message: object): string {
 export function encodeCall(channel: string, id: number, method: string, args?: unknown): string {
   const message: CallMessage =
     args === undefined ? { channel, id, method } : { channel, id, method, args };
+  return encode(message);
+}
+
+export function encodeNotice(channel: string, method: string, args?: unknown): string {
+  const message: NoticeMessage =
+    args === undefined ? { channel, method } : { channel, method, args };
   return encode(message);
 }
 

@@ -9,8 +9,10 @@
 // a reply that names one of the module's calls but is malformed ends that call with an error.
 // Debug lines name what was wrong, never the message content: it may hold credentials.
 // The module's own calls are sent and forgotten (invokeMethod), or awaited (callMethod), a bounded
-// number at once.
+// number at once; their ids start at random (call_ids.ts), so a late reply to a call of an earlier
+// page names no call of this one. A notice (notify) is a message with a method and no id: no reply.
 import { debugLog } from "../debug_log";
+import { followingCallId, isCallId, MAX_CALL_ID, randomCallId } from "./call_ids";
 import {
   CallNotAnsweredError,
   ChannelEncodingError,
@@ -22,6 +24,7 @@ import {
   MAX_MESSAGE_LENGTH,
   encodeCall,
   encodeError,
+  encodeNotice,
   encodeSuccess,
   parseMessage,
   type ReplyErrorBody,
@@ -87,11 +90,16 @@ export class MethodChannel {
   private readonly _holders = new Set<{ readonly onHeld: (() => void) | undefined }>();
   private readonly _openCalls = new Set<number>();
   private readonly _awaited = new Map<number, AwaitedCall>();
-  private _nextId = 1;
+  private _nextId: number;
 
-  constructor(name: string, transport: Transport) {
+  /** `firstCallId` (1..MAX_CALL_ID) numbers the first of the module's own calls; random by default. */
+  constructor(name: string, transport: Transport, firstCallId: number = randomCallId()) {
+    if (!isCallId(firstCallId)) {
+      throw new RangeError(`A first call id must be an integer from 1 to ${MAX_CALL_ID}`);
+    }
     this.name = name;
     this._transport = transport;
+    this._nextId = firstCallId;
     transport.listen((message) => this._receive(message));
   }
 
@@ -129,9 +137,20 @@ export class MethodChannel {
     }
   }
 
+  private _takeId(): number {
+    const id = this._nextId;
+    this._nextId = followingCallId(id);
+    return id;
+  }
+
+  /** Sends a message with a method and no id: the host answers none, and nothing is remembered. */
+  notify(method: string, args?: unknown): void {
+    this._transport.send(encodeNotice(this.name, method, args));
+  }
+
   /** Sends a call and forgets it: the host's reply is not waited for. */
   invokeMethod(method: string, args?: unknown): void {
-    const id = this._nextId++;
+    const id = this._takeId();
     this._transport.send(encodeCall(this.name, id, method, args));
     this._openCalls.add(id);
     if (this._openCalls.size > MAX_OPEN_CALLS) {
@@ -155,7 +174,7 @@ export class MethodChannel {
         new CallNotAnsweredError("busy", `${MAX_AWAITED_CALLS} calls already await the host`),
       );
     }
-    const id = this._nextId++;
+    const id = this._takeId();
     return new Promise<unknown>((resolve, reject) => {
       const onAbort = (): void => {
         if (!this._awaited.delete(id)) return;

@@ -2,7 +2,8 @@
 // calling the global receiver (evaluateJavaScript on iOS, evaluateJavascript on Android). An Android
 // host that uses addWebMessageListener also fires "message" events on its object, answering through
 // its reply proxy. The receiver is installed in both cases: a reply proxy exists only once the page
-// has posted, and the host speaks first, so its first call may come through the receiver either way.
+// has posted (its ready message is that first post), and a host that calls without waiting for it
+// may send its first call through the receiver either way.
 import { debugLog } from "../debug_log";
 import { installGlobalReceiver } from "./global_receiver";
 import type { InboundMessage, Transport } from "./transport";

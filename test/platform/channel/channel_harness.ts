@@ -15,10 +15,11 @@ export interface Harness {
   debugLines(): string[];
 }
 
-export function createHarness(): Harness {
+/** `firstCallId` numbers the module's first own call; without it the channel picks its own. */
+export function createHarness(firstCallId?: number): Harness {
   const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
   const [moduleSide, hostSide] = createMemoryPair();
-  const channel = new MethodChannel(CHANNEL, moduleSide);
+  const channel = new MethodChannel(CHANNEL, moduleSide, firstCallId);
   const received: Record<string, unknown>[] = [];
   hostSide.listen((message) => received.push(JSON.parse(message.text) as Record<string, unknown>));
   return {

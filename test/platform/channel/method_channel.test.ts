@@ -327,15 +327,23 @@ describe("messages that cannot be answered", () => {
   });
 });
 
+/** The id of the `index`th message the module sent. */
+function sentId(host: ReturnType<typeof createHarness>, index: number): number {
+  const id = host.received[index]?.id;
+  if (typeof id !== "number") throw new Error(`message ${index} of the module has no id`);
+  return id;
+}
+
 describe("the module's own calls", () => {
-  it("are numbered from 1 and carry no args key when there is no argument", async () => {
+  it("are numbered one after another and carry no args key when there is no argument", async () => {
     const host = createHarness();
     host.channel.invokeMethod("finish_lumora");
     host.channel.invokeMethod("withArgument", { a: 1 });
     await settle();
+    const first = sentId(host, 0);
     expect(host.received).toEqual([
-      { channel: CHANNEL, id: 1, method: "finish_lumora" },
-      { channel: CHANNEL, id: 2, method: "withArgument", args: { a: 1 } },
+      { channel: CHANNEL, id: first, method: "finish_lumora" },
+      { channel: CHANNEL, id: first + 1, method: "withArgument", args: { a: 1 } },
     ]);
     expect(Object.hasOwn(host.received[0] ?? {}, "args")).toBe(false);
   });
@@ -346,12 +354,13 @@ describe("the module's own calls", () => {
     host.channel.setMethodCallHandler(handler);
     host.channel.invokeMethod("finish_lumora");
     await settle();
-    host.sendText(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+    const id = sentId(host, 0);
+    host.sendText(JSON.stringify({ channel: CHANNEL, id, result: null }));
     await settle();
     expect(host.debugLines()).toEqual([]);
-    host.sendText(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+    host.sendText(JSON.stringify({ channel: CHANNEL, id, result: null }));
     await settle();
-    expect(host.debugLines()).toEqual([expect.stringContaining("unknown call 1")]);
+    expect(host.debugLines()).toEqual([expect.stringContaining(`unknown call ${id}`)]);
     expect(handler).not.toHaveBeenCalled();
     expect(host.received).toHaveLength(1);
   });
@@ -362,19 +371,45 @@ describe("the module's own calls", () => {
   });
 });
 
+describe("the module's notices", () => {
+  it("carry a method and no id, are not remembered, and leave the call numbering alone", async () => {
+    const host = createHarness();
+    host.channel.notify("ready", { version: "1.0.0" });
+    host.channel.notify("bare");
+    host.channel.invokeMethod("finish_lumora");
+    host.channel.invokeMethod("finish_lumora");
+    await settle();
+    expect(host.received.slice(0, 2)).toEqual([
+      { channel: CHANNEL, method: "ready", args: { version: "1.0.0" } },
+      { channel: CHANNEL, method: "bare" },
+    ]);
+    expect(sentId(host, 3)).toBe(sentId(host, 2) + 1);
+  });
+
+  it("refuse an argument that has no JSON form, and send nothing", async () => {
+    const host = createHarness();
+    expect(() => host.channel.notify("ready", { n: Number.NaN })).toThrow(
+      /non-finite number has no JSON form/,
+    );
+    await settle();
+    expect(host.received).toEqual([]);
+  });
+});
+
 describe("the module's awaited calls", () => {
   it("resolve with the host's result and share the numbering with the other calls", async () => {
     const host = createHarness();
     host.channel.invokeMethod("finish_lumora");
     const answer = host.channel.callMethod("recorderGet", { url: "http://127.0.0.1/x" });
     await settle();
+    const id = sentId(host, 0) + 1;
     expect(host.received[1]).toEqual({
       channel: CHANNEL,
-      id: 2,
+      id,
       method: "recorderGet",
       args: { url: "http://127.0.0.1/x" },
     });
-    host.sendText(JSON.stringify({ channel: CHANNEL, id: 2, result: { status: 200 } }));
+    host.sendText(JSON.stringify({ channel: CHANNEL, id, result: { status: 200 } }));
     expect(await answer).toEqual({ status: 200 });
   });
 
@@ -385,7 +420,7 @@ describe("the module's awaited calls", () => {
     host.sendText(
       JSON.stringify({
         channel: CHANNEL,
-        id: 1,
+        id: sentId(host, 0),
         error: { code: "receiveTimeout", message: "slow", details: { ms: 30000 } },
       }),
     );
@@ -407,9 +442,10 @@ describe("the module's awaited calls", () => {
     const error = await answer.catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(CallNotAnsweredError);
     expect(error).toMatchObject({ reason: "aborted" });
-    host.sendText(JSON.stringify({ channel: CHANNEL, id: 1, result: null }));
+    const id = sentId(host, 0);
+    host.sendText(JSON.stringify({ channel: CHANNEL, id, result: null }));
     await settle();
-    expect(host.debugLines()).toContainEqual(expect.stringContaining("unknown call 1"));
+    expect(host.debugLines()).toContainEqual(expect.stringContaining(`unknown call ${id}`));
   });
 
   it("are refused beyond the open-call bound, and accepted again once one is answered", async () => {
@@ -423,12 +459,13 @@ describe("the module's awaited calls", () => {
     expect(refused).toMatchObject({ name: "CallNotAnsweredError", reason: "busy" });
     await settle();
     expect(host.received).toHaveLength(MAX_AWAITED_CALLS);
-    host.sendText(JSON.stringify({ channel: CHANNEL, id: 1, result: "one" }));
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: sentId(host, 0), result: "one" }));
     expect(await open[0]).toBe("one");
     const next = host.channel.callMethod("recorderGet", { url: "u" });
     await settle();
     expect(host.received).toHaveLength(MAX_AWAITED_CALLS + 1);
-    host.sendText(JSON.stringify({ channel: CHANNEL, id: MAX_AWAITED_CALLS + 1, result: "next" }));
+    const nextId = sentId(host, MAX_AWAITED_CALLS);
+    host.sendText(JSON.stringify({ channel: CHANNEL, id: nextId, result: "next" }));
     expect(await next).toBe("next");
   });
 
