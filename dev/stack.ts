@@ -5,7 +5,9 @@ import { DevServerError, urlHost } from "./loopback";
 import { startRecorder, type RecorderRequestReport, type RunningRecorder } from "./recorder/server";
 import { startStaticServer, type DynamicReply, type RunningStaticServer } from "./static_server";
 import { RECORDER_GET_PATH, type HostConfig } from "./host/host_config";
+import { CarryGate, MAX_CARRIED_AT_ONCE, MAX_CARRIED_WAITING } from "./host/carry_gate";
 import { performRecorderGet } from "./host/recorder_get";
+import { refusalOf, type SessionAddress } from "./host/recorder_get_guard";
 import { RecorderEvents, RECORDER_EVENTS_PATH } from "./host/recorder_events";
 import { hostRequestRefusal } from "./host/host_server_guard";
 import type { RequestFilter } from "./static_server";
@@ -88,6 +90,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     // The host simulator first, so the module server can name its origin as the only framer; its
     // configuration route is answered once the module server runs.
     let hostConfig: HostConfig | null = null;
+    const carryGate = new CarryGate();
     const hostServer = await startStaticServer({
       root: hostRoot,
       host,
@@ -103,7 +106,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         }),
       },
       postRoutes: {
-        [RECORDER_GET_PATH]: (body, signal) => carryRecorderGet(body, signal, recorder.port),
+        [RECORDER_GET_PATH]: (body, signal) =>
+          carryRecorderGet(body, signal, {
+            gate: carryGate,
+            recorderPort: recorder.port,
+            session: { ip: urlHost(host), port: String(recorder.port) },
+          }),
       },
       filter: (port) => hostFilter(port, recorderEvents),
     });
@@ -157,12 +165,28 @@ function hostFilter(port: number, events: RecorderEvents): RequestFilter {
   };
 }
 
+/** What the host simulator's server carries to, and how many at once. */
+interface CarryBounds {
+  readonly gate: CarryGate;
+  /** The only port a GET may go to: the simulated recorder's. */
+  readonly recorderPort: number;
+  /** The session this server hands out: the only address it carries to, whatever a page asks. */
+  readonly session: SessionAddress;
+}
+
+function carryRefusal(message: string): DynamicReply {
+  return {
+    contentType: "application/json; charset=utf-8",
+    body: JSON.stringify({ error: { code: "other", message, details: null } }),
+  };
+}
+
 // The host simulator's server side of "recorderGet": the page posts {"url": …}, and gets the reply
-// it hands back to the module; a page that stops waiting ends the GET.
+// it hands back to the module; a page that stops waiting ends the GET, or its wait for a place.
 async function carryRecorderGet(
   body: string,
   signal: AbortSignal,
-  recorderPort: number,
+  bounds: CarryBounds,
 ): Promise<DynamicReply> {
   let url: unknown;
   try {
@@ -170,10 +194,22 @@ async function carryRecorderGet(
   } catch {
     // Not JSON: refused below like any request without a URL.
   }
-  return {
-    contentType: "application/json; charset=utf-8",
-    body: JSON.stringify(await performRecorderGet(url, { signal, recorderPort })),
-  };
+  // The page's guard checks the same; this server does not take a page's word for it.
+  const refusal = refusalOf(url, bounds.session);
+  if (refusal !== null) return carryRefusal(`refused: ${refusal}`);
+  const reply = await bounds.gate.run(
+    () => performRecorderGet(url, { signal, recorderPort: bounds.recorderPort }),
+    signal,
+  );
+  if (reply === "busy") {
+    return carryRefusal(
+      `refused: the host carries ${String(MAX_CARRIED_AT_ONCE)} GETs at once and ` +
+        `${String(MAX_CARRIED_WAITING)} are waiting already`,
+    );
+  }
+  // The page has gone: nobody reads this.
+  if (reply === "cancelled") return carryRefusal("cancelled: the page no longer waits");
+  return { contentType: "application/json; charset=utf-8", body: JSON.stringify(reply) };
 }
 
 /**

@@ -41,6 +41,11 @@ export type RequestFilter = (req: IncomingMessage, res: ServerResponse) => boole
 
 // Largest POST body read; the posted routes take small JSON requests.
 const MAX_POST_BYTES = 16 * 1024;
+// Longest file name the file systems we serve from take (NAME_MAX), in bytes: a longer segment names
+// no file, and asking the file system would only fail.
+const MAX_SEGMENT_BYTES = 255;
+// Longest path answered at all; no file of ours lies anywhere near as deep.
+const MAX_PATH_CHARS = 2048;
 
 export interface StaticServerOptions {
   root: string;
@@ -54,6 +59,8 @@ export interface StaticServerOptions {
   postRoutes?: Readonly<Record<string, PostRoute>>;
   // A name for messages, e.g. "The module server".
   name?: string;
+  // Where its one-line notes of refused and failed requests go; console.warn unless told.
+  log?: (line: string) => void;
   // Runs before any route or file; gets the port bound, for checks of the Host header.
   filter?: (port: number) => RequestFilter;
 }
@@ -73,6 +80,8 @@ export async function startStaticServer(
 ): Promise<RunningStaticServer> {
   const host = options.host ?? "127.0.0.1";
   const root = await realpath(resolve(options.root));
+  const name = options.name ?? "static server";
+  const log = options.log ?? ((line: string): void => console.warn(line));
   let filter: RequestFilter | null = null;
   const server = createServer((req, res) => {
     if (options.filter !== undefined && filter === null) {
@@ -81,10 +90,11 @@ export async function startStaticServer(
       return;
     }
     if (filter?.(req, res) === true) return;
-    serve(req, res, root, options).catch((error: unknown) => {
+    serve(req, res, root, options, (line) => log(`${name}: ${line}`)).catch((error: unknown) => {
       if (!res.headersSent) reply(res, 500, "text/plain; charset=utf-8", "Internal error\n");
       else res.destroy();
-      console.error(`${options.name ?? "static server"}: ${String(error)}`);
+      // The code only: a file system error's message holds the path, which may be anything sent.
+      log(`${name}: 500 for a ${req.method ?? ""} request (${errorCode(error)})`);
     });
   });
   const port = await listenOnLoopback(
@@ -102,6 +112,7 @@ async function serve(
   res: ServerResponse,
   root: string,
   options: StaticServerOptions,
+  note: (line: string) => void,
 ): Promise<void> {
   res.setHeader("Cache-Control", "no-store");
   res.setHeader("X-Content-Type-Options", "nosniff");
@@ -125,6 +136,12 @@ async function serve(
     return;
   }
 
+  const tooLong = lengthRefusal(path);
+  if (tooLong !== null) {
+    note(`${String(tooLong.status)} for ${tooLong.why}`);
+    reply(res, tooLong.status, "text/plain; charset=utf-8", `${tooLong.text}\n`);
+    return;
+  }
   const segments = safeSegments(path);
   if (segments === null) {
     reply(res, 400, "text/plain; charset=utf-8", "Bad path\n");
@@ -170,6 +187,33 @@ async function servePost(
   reply(res, dynamic.status ?? 200, dynamic.contentType, dynamic.body);
 }
 
+// A path too long to name any file here: its status and a short description (never the path).
+function lengthRefusal(path: string): { status: number; why: string; text: string } | null {
+  if (path.length > MAX_PATH_CHARS) {
+    return {
+      status: 414,
+      why: `a path of ${String(path.length)} characters`,
+      text: "Path too long",
+    };
+  }
+  for (const raw of path.split("/")) {
+    const bytes = Buffer.byteLength(decodeSegment(raw) ?? raw, "utf8");
+    if (bytes > MAX_SEGMENT_BYTES) {
+      return {
+        status: 404,
+        why: `a path segment of ${String(bytes)} bytes`,
+        text: "Not found",
+      };
+    }
+  }
+  return null;
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" ? code : error instanceof Error ? error.name : "unknown";
+}
+
 // The decoded path segments, or null for any segment that could leave the root: "." and ".." (also
 // when percent-encoded), encoded slashes or backslashes, NUL bytes and malformed escapes.
 function safeSegments(path: string): string[] | null {
@@ -201,7 +245,7 @@ async function findFile(root: string, segments: readonly string[]): Promise<stri
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ENAMETOOLONG";
 }
 
 function reply(

@@ -52,6 +52,8 @@ export interface RunningRecorder {
   setCors(enabled: boolean, deviceId?: string): void;
   setDocument(deviceId: string, doc: unknown): void;
   requestCount(deviceId?: string): number;
+  /** TCP connections open to it now, of any request or none (evidence that a client let go). */
+  openConnections(): number;
   /** The scenario every device without one of its own is served. */
   scenario(): ScenarioName;
   close(): Promise<void>;
@@ -78,6 +80,13 @@ export async function startRecorder(options: RecorderOptions): Promise<RunningRe
       else res.destroy();
     });
   });
+  let connections = 0;
+  server.on("connection", (socket) => {
+    connections += 1;
+    socket.once("close", () => {
+      connections -= 1;
+    });
+  });
   const port = await listenOnLoopback(server, host, options.port ?? 0, "The simulated recorder");
 
   return {
@@ -93,6 +102,7 @@ export async function startRecorder(options: RecorderOptions): Promise<RunningRe
       state.setDocument(deviceId, doc);
     },
     requestCount: (deviceId) => state.requestCount(deviceId),
+    openConnections: () => connections,
     scenario: () => state.scenario,
     close: () => closeServer(server),
   };

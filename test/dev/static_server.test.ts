@@ -12,6 +12,8 @@ describe("static server", () => {
   let base: string;
   let server: RunningStaticServer;
   let calls = 0;
+  /** The server's notes, one line each. */
+  const notes: string[] = [];
 
   beforeAll(async () => {
     // base/secret.txt lies beside the served folder base/site.
@@ -28,6 +30,8 @@ describe("static server", () => {
     await symlink(join(base, "secret.txt"), join(root, "assets", "link.txt"));
     server = await startStaticServer({
       root,
+      name: "test server",
+      log: (line) => notes.push(line),
       headers: { "X-Frame-Test": "on" },
       routes: {
         "/host-config.json": () => {
@@ -91,6 +95,28 @@ describe("static server", () => {
   it("answers 404 for a missing file and 405 for a write", async () => {
     expect((await rawRequest(server.url, "/nothing.js")).status).toBe(404);
     expect((await rawRequest(server.url, "/index.html", { method: "POST" })).status).toBe(405);
+  });
+
+  const longName = "a".repeat(300);
+  it.each<[string, number, string, string]>([
+    ["a segment of 256 characters", 404, "a path segment of 256 bytes", `/${"b".repeat(256)}`],
+    ["a long segment below a folder", 404, "a path segment of 303 bytes", `/assets/${longName}.js`],
+    ["a segment long once decoded", 404, "a path segment of 256 bytes", `/${"%C3%A9".repeat(128)}`],
+    ["a path of 3,000 characters", 414, "a path of 3001 characters", `/${"c/".repeat(1500)}`],
+  ])("answers %s with %i and one short note", async (_name, status, why, target) => {
+    notes.length = 0;
+    const reply = await rawRequest(server.url, target);
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain(target.slice(1, 40));
+    expect(notes).toEqual([`test server: ${String(status)} for ${why}`]);
+  });
+
+  it("still serves a file whose name has 255 bytes", async () => {
+    const name = `${"n".repeat(251)}.txt`;
+    await writeFile(join(base, "site", name), "long name");
+    const reply = await rawRequest(server.url, `/${name}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe("long name");
   });
 
   it("answers HEAD with the headers and no body", async () => {

@@ -2,9 +2,11 @@
 // The host simulator's server against pages that are not its own: each attempt to use it as a proxy
 // or to read the session it hands out is refused, and its own page still gets both.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MAX_CARRIED_AT_ONCE, MAX_CARRIED_WAITING } from "../../../dev/host/carry_gate";
 import { RECORDER_GET_PATH } from "../../../dev/host/host_config";
 import { DEMO_SESSION, HOST_CONFIG_PATH, startStack, type RunningStack } from "../../../dev/stack";
 import { rawRequest } from "../raw_http";
@@ -128,9 +130,23 @@ describe("what the host simulator's server carries", () => {
     [
       "another loopback port (the module's server)",
       () => configUrl(stack.moduleUrl, "hs-x"),
-      "only the recorder's port",
+      "only the session's recorder address",
     ],
-    ["the host's own server", () => configUrl(stack.hostUrl, "hs-x"), "only the recorder's port"],
+    [
+      "the host's own server",
+      () => configUrl(stack.hostUrl, "hs-x"),
+      "only the session's recorder address",
+    ],
+    [
+      "another loopback address on the recorder's port",
+      () => configUrl(`http://127.0.0.2:${port()}`, "hs-x"),
+      "only the session's recorder address",
+    ],
+    [
+      "another name of this machine on the recorder's port",
+      () => configUrl(`http://localhost:${port()}`, "hs-x"),
+      "only the session's recorder address",
+    ],
     [
       "an encoded slash out of the path",
       () => `${recorder()}/GetConfig/..%2Fprivate.txt`,
@@ -150,7 +166,11 @@ describe("what the host simulator's server carries", () => {
       "only the configuration path",
     ],
     ["user info", () => `http://u:p@127.0.0.1:${port()}/GetConfig/x`, "user info"],
-    ["an address off this machine", () => "http://192.0.2.1/GetConfig/x", "only loopback"],
+    [
+      "an address off this machine",
+      () => "http://192.0.2.1/GetConfig/x",
+      "only the session's recorder address",
+    ],
   ])("%s", async (_name, urlOf, refusal) => {
     const before = stack.recorder.requestCount();
     const reply = await carry(urlOf());
@@ -168,5 +188,72 @@ describe("what the host simulator's server carries", () => {
       expect(answer.error?.message).not.toContain(DEMO_SESSION.sessionId);
       expect(stack.recorder.requestCount()).toBe(before);
     }
+  });
+});
+
+describe("how many GETs the host simulator's server carries at once", () => {
+  /** A carry POST whose page can stop waiting; its reply text once it came. */
+  function heldCarry(url: string) {
+    const { port: hostPortText } = new URL(stack.hostUrl);
+    let answer: string | null = null;
+    const body = JSON.stringify({ url });
+    const req = request({
+      host: "127.0.0.1",
+      port: hostPortText,
+      path: RECORDER_GET_PATH,
+      method: "POST",
+      agent: false,
+      headers: { "Content-Type": "application/json", "Content-Length": String(body.length) },
+    });
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        answer = Buffer.concat(chunks).toString("utf8");
+      });
+    });
+    // The test ends requests itself; their reset is what it asks for.
+    req.on("error", () => undefined);
+    req.end(body);
+    return { answer: () => answer, stop: () => req.destroy() };
+  }
+
+  it(`runs ${String(MAX_CARRIED_AT_ONCE)}, lets ${String(MAX_CARRIED_WAITING)} wait and refuses the rest at once`, async () => {
+    const device = "hs-bound";
+    stack.recorder.setScenario("stalledBody", device);
+    const url = configUrl(stack.recorderUrl, device);
+    const before = stack.recorder.openConnections();
+    const running = Array.from({ length: MAX_CARRIED_AT_ONCE }, () => heldCarry(url));
+    await vi.waitFor(() => {
+      expect(stack.recorder.requestCount(device)).toBe(MAX_CARRIED_AT_ONCE);
+    });
+    const extra = 5;
+    const later = Array.from({ length: MAX_CARRIED_WAITING + extra }, () => heldCarry(url));
+    await vi.waitFor(() => {
+      expect(later.filter((held) => held.answer() !== null)).toHaveLength(extra);
+    });
+    for (const held of later.filter((one) => one.answer() !== null)) {
+      expect(JSON.parse(held.answer() ?? "")).toEqual({
+        error: {
+          code: "other",
+          message: `refused: the host carries ${String(MAX_CARRIED_AT_ONCE)} GETs at once and ${String(MAX_CARRIED_WAITING)} are waiting already`,
+          details: null,
+        },
+      });
+    }
+    expect(stack.recorder.requestCount(device)).toBe(MAX_CARRIED_AT_ONCE);
+
+    // A page that stops waiting frees its place for the first one that waits.
+    running[0]?.stop();
+    await vi.waitFor(() => {
+      expect(stack.recorder.requestCount(device)).toBe(MAX_CARRIED_AT_ONCE + 1);
+      expect(stack.recorder.openConnections()).toBe(before + MAX_CARRIED_AT_ONCE);
+    });
+
+    for (const held of [...running, ...later]) held.stop();
+    await vi.waitFor(() => {
+      expect(stack.recorder.openConnections()).toBe(before);
+    });
+    stack.recorder.setScenario("normal", device);
   });
 });
