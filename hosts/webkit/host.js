@@ -7,6 +7,11 @@
 //
 // The session file holds the seven texts of "overviewConfig". With --test the program reads commands
 // from stdin and writes what happened to stdout, one JSON text a line (test_mode.js).
+//
+// The session goes out once per page load, when the page says it can take a call (its "ready"
+// message), or, for a module that sends none, when its load has ended and window.configModule names
+// this contract. A page that does neither is never spoken to. Every recorderGet still running ends,
+// unanswered, on a newer recorderGet, a newer overviewConfig, the page going away and the close.
 import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=4.0";
 import Soup from "gi://Soup?version=3.0";
@@ -17,6 +22,20 @@ import { DEFAULT_BOUNDS, RecorderHTTP } from "./recorder_http.js";
 import { TestMode } from "./test_mode.js";
 
 export const CHANNEL = "config_method_channel";
+/** The wire contract this host speaks. */
+const CONTRACT = 1;
+const READY_METHOD = "ready";
+
+/** Why a page's identity (its ready message's args, or window.configModule) is not one to speak to. */
+function identityFault(identity) {
+  if (identity === null || typeof identity !== "object") return "the page named no identity";
+  if (identity.contract !== CONTRACT) return "the page speaks another contract";
+  const { capabilities } = identity;
+  if (!Array.isArray(capabilities) || !capabilities.includes("recorderHttp")) {
+    return "the page does not take the host's HTTP";
+  }
+  return null;
+}
 
 /** A JSON text as a JavaScript string literal that stays one literal inside any script. */
 export function scriptLiteral(text) {
@@ -32,6 +51,7 @@ class ModuleWindow {
     this.events = events;
     this.nextId = 1;
     this.closed = false;
+    this.announced = false; // this page load has said it can take a call
     this.recorderHTTP = new RecorderHTTP({
       reply: (id, result) => this.send({ channel: CHANNEL, id, result }),
       replyError: (id, code, message) =>
@@ -57,7 +77,10 @@ class ModuleWindow {
       network_session: WebKit.NetworkSession.new_ephemeral(),
     });
     this.webView.connect("load-changed", (_v, event) => {
-      if (event === WebKit.LoadEvent.STARTED) this.recorderHTTP.cancelAll(); // the page is gone
+      if (event === WebKit.LoadEvent.STARTED) {
+        this.announced = false;
+        this.cancelRunning("page-gone");
+      }
       if (event === WebKit.LoadEvent.FINISHED) this.didFinish();
     });
     this.webView.connect("decide-policy", (_v, decision, type) =>
@@ -92,8 +115,10 @@ class ModuleWindow {
     return true;
   }
 
-  // The page has fired its load event: check that the module runs, then send the session once.
+  // The page has fired its load event. A module that says when it is ready has mostly done so by now;
+  // one that does not is taken at its window.configModule.
   didFinish() {
+    if (this.announced) return;
     this.webView.evaluate_javascript(
       "JSON.stringify(window.configModule ?? null)",
       -1,
@@ -108,18 +133,35 @@ class ModuleWindow {
           this.events.report("loadFailure", { reason: `the check failed: ${String(error)}` });
           return;
         }
-        if (module === null || typeof module.contract !== "number") {
-          this.events.report("loadFailure", { reason: "window.configModule is missing" });
-          return;
-        }
-        this.events.report("loaded", { configModule: module });
-        this.sendSession();
+        if (this.announced) return; // its ready message came while the check ran
+        this.announce("configModule", module);
       },
     );
   }
 
-  sendSession() {
-    this.recorderHTTP.cancelAll(); // a newer session: nothing of an older one is carried on
+  /** The page has named itself (by its ready message or its global): speak to it, or report why not. */
+  announce(via, identity) {
+    const fault = identityFault(identity);
+    if (fault !== null) {
+      this.events.report("loadFailure", { via, reason: fault });
+      return;
+    }
+    this.announced = true;
+    const { version, contract, capabilities } = identity;
+    this.events.report("announced", { via, identity: { version, contract, capabilities } });
+    this.sendSession();
+  }
+
+  /** Ends every recorderGet still running, unanswered: the page no longer waits for any of them. */
+  cancelRunning(why) {
+    const count = this.recorderHTTP.cancelAll();
+    if (count > 0) this.events.report("cancelled", { why, count });
+  }
+
+  /** Sends the session (again, with `changes`, as an app does when its user picks another recorder). */
+  sendSession(changes = {}) {
+    this.session = { ...this.session, ...changes };
+    this.cancelRunning("newer-overviewConfig");
     const s = this.session;
     const args = {
       language: s.language,
@@ -150,10 +192,17 @@ class ModuleWindow {
       return;
     }
     if (msg === null || typeof msg !== "object" || msg.channel !== CHANNEL) return;
+    if (msg.method === READY_METHOD && !("id" in msg)) {
+      // A notice, never answered; once per page load.
+      if (!this.announced) this.announce("ready", msg.args ?? null);
+      return;
+    }
     if (typeof msg.method === "string" && "id" in msg) {
       // A call from the module.
       this.events.report("call", { id: msg.id, method: msg.method });
       if (msg.method === "recorderGet") {
+        // The module asks again only once it has given up on what it asked before.
+        this.cancelRunning("newer-recorderGet");
         this.recorderHTTP.get(msg.id, msg.args, this.session);
         return;
       }
@@ -169,6 +218,9 @@ class ModuleWindow {
 
   send(message) {
     if (this.closed) return;
+    // What went to the page, by id and kind only.
+    const kind = "method" in message ? "call" : "error" in message ? "error" : "result";
+    this.events.report("posted", { id: message.id, kind });
     const literal = scriptLiteral(JSON.stringify(message));
     // The message text as one string literal: the page runs one call with one string argument.
     this.webView.evaluate_javascript(
@@ -188,6 +240,7 @@ class ModuleWindow {
 
   close() {
     if (this.closed) return;
+    this.cancelRunning("close"); // while the page still hears: a reply now would reach it
     this.closed = true;
     this.recorderHTTP.close();
     this.webView.get_user_content_manager().unregister_script_message_handler(CHANNEL, null);

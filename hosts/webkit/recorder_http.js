@@ -17,12 +17,12 @@ export const DEFAULT_BOUNDS = {
   deadlineMs: 120_000, // the whole GET, however the bytes trickle
 };
 
-// Never the URL nor the error's own message: either may carry the query and its credentials.
+// Never the URL nor the error's own message: either may carry the query and its credentials. Only
+// http: is carried (no TLS), and every time-out is one of our own bounds, so what is left is a
+// connection refused or broken, or anything else.
 function errorCode(error) {
   if (error instanceof GLib.Error) {
-    if (error.domain === Gio.tls_error_quark()) return ["badCertificate", "certificate refused"];
     if (error.domain === Gio.io_error_quark() || error.domain === Gio.resolver_error_quark()) {
-      if (error.code === Gio.IOErrorEnum.TIMED_OUT) return ["connectionTimeout", "timed out"];
       return ["connectionError", `io error ${String(error.code)}`];
     }
     return ["other", `error ${String(error.code)}`];
@@ -40,9 +40,9 @@ export class RecorderHTTP {
     this.replyError = replyError;
     this.bounds = bounds;
     this.report = report;
-    this.pending = new Map(); // call id -> its cancel
-    // Its own bounds below, so none of Soup's; at most 8 GETs at once to the recorder, the rest queue.
-    this.session = new Soup.Session({ timeout: 0, idle_timeout: 0, max_conns_per_host: 8 });
+    this.pending = new Set(); // the cancel of each GET still running
+    // Its own bounds below, so none of Soup's.
+    this.session = new Soup.Session({ timeout: 0, idle_timeout: 0 });
     // No cookie jar or cache (a session has none by default); no credentials offered to a 401, and the
     // body's bytes as they came (no Accept-Encoding, nothing decoded).
     this.session.remove_feature_by_type(Soup.AuthManager.$gtype);
@@ -55,8 +55,8 @@ export class RecorderHTTP {
       this.report({ id, refused: true, code: "other" });
       return this.replyError(id, "other", `refused: ${checked.refusal}`);
     }
-    const message = Soup.Message.new("GET", checked.url);
-    if (message === null) return this.replyError(id, "other", "refused: the url does not parse");
+    // The very URI that was checked is the one fetched.
+    const message = Soup.Message.new_from_uri("GET", checked.uri);
     message.set_flags(Soup.MessageFlags.NO_REDIRECT); // the module follows them itself
     const cancellable = new Gio.Cancellable();
     let timer = 0;
@@ -91,7 +91,7 @@ export class RecorderHTTP {
       if (done) return;
       done = true;
       clearTimers();
-      this.pending.delete(id);
+      this.pending.delete(cancel);
       if (!cancellable.is_cancelled()) cancellable.cancel();
       if (!reading) closeBody();
       answer();
@@ -126,12 +126,9 @@ export class RecorderHTTP {
       });
     };
 
-    // Cancelled from outside (a newer session, the module closing): no answer, the page moved on.
-    this.pending.set(id, () =>
-      finish(() => {
-        this.report({ id, cancelled: true });
-      }),
-    );
+    // Cancelled from outside: no answer, the page has moved on.
+    const cancel = () => finish(() => this.report({ id, cancelled: true }));
+    this.pending.add(cancel);
     arm(this.bounds.connectMs, "connectionTimeout");
     deadline = GLib.timeout_add(GLib.PRIORITY_DEFAULT, this.bounds.deadlineMs, () => {
       deadline = 0;
@@ -176,9 +173,11 @@ export class RecorderHTTP {
     });
   }
 
-  /** Ends every GET still running, without answering: a newer session or the module's end. */
+  /** Ends every GET still running, without answering; says how many there were. */
   cancelAll() {
-    for (const cancel of [...this.pending.values()]) cancel();
+    const running = [...this.pending];
+    for (const cancel of running) cancel();
+    return running.length;
   }
 
   close() {

@@ -1,6 +1,7 @@
 // The host's test mode: what happened, one JSON text a line on stdout (never a URL, a user name or a
 // session id), and a few commands on stdin, one JSON text a line, that stand in for a user and for the
-// system: run a page function, take a snapshot, press system back, end the web process.
+// system: run a page function, take a snapshot, press system back, end the web process, reload, send
+// the session again, show a page of another origin.
 import Gio from "gi://Gio";
 import GLib from "gi://GLib";
 import WebKit from "gi://WebKit?version=6.0";
@@ -78,6 +79,18 @@ export class TestMode {
         return;
       case "terminate":
         webView.terminate_web_process();
+        return;
+      case "reload":
+        webView.reload();
+        return;
+      case "session":
+        // The app sends its session again, to the same recorder or (ip, port) another one.
+        this.module.sendSession(command.changes ?? {});
+        return;
+      case "foreignPage":
+        // A page of another origin shown without a navigation (as WebKit shows its error pages), so
+        // that no policy decision stands in its way: it stands in for any page that got into the view.
+        webView.load_alternate_html(command.html, command.uri, null);
         return;
       default:
         this.report("commandFailed", { reason: `unknown command ${String(command.cmd)}` });

@@ -6,25 +6,25 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
-import {
-  behaviourUrl,
-  docRequests,
-  expectBehaviourReplies,
-  MAX_CARRIED,
-  SHORT_BOUNDS,
-  type PerformerReply,
-} from "./performer_cases";
-import {
-  BEHAVIOURS,
-  BIG_BODY_BYTES,
-  startPerformerServer,
-  type PerformerServer,
-} from "./performer_server";
-import { refusedCalls } from "./refused_calls";
+import { loadCases } from "../../contract/cases/cases";
 import { unpackRelease, type UnpackedRelease } from "./release_files";
 import { WebKitHost, type HostEvent, type HostSession } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
 
+// The bytes a host carries of a body over the module's limit, as the contract's table says.
+const bigCase = loadCases("recorder").find((c) => c.id === "recorder/big");
+const MAX_CARRIED = ((): number => {
+  if (
+    bigCase === undefined ||
+    !("result" in bigCase.host) ||
+    bigCase.host.result.bodyBytes === undefined
+  ) {
+    throw new Error("The recorder table has no byte count for recorder/big");
+  }
+  return bigCase.host.result.bodyBytes;
+})();
+/** A padding well past that limit. */
+const BIG_PADDING = 3 * 1024 * 1024;
 const SHOTS = process.env.HOST_SHOTS_DIR ?? join(import.meta.dirname, "../../test-results/hosts");
 const USER = "admin";
 const SESSION_ID = "host-test-session";
@@ -102,13 +102,13 @@ const isEvent =
   (e: HostEvent): boolean =>
     e.event === event && Object.entries(fields).every(([key, value]) => e[key] === value);
 
-/** The module has loaded, announced itself and been sent the session. */
+/** The module has said it is ready and been sent the session. */
 async function started(host: WebKitHost): Promise<void> {
-  const loaded = await host.waitFor(
-    "the page's load",
-    (e) => e.event === "loaded" || e.event === "loadFailure",
+  const announced = await host.waitFor(
+    "the page's announcement",
+    (e) => e.event === "announced" || e.event === "loadFailure",
   );
-  expect(loaded.event, String(loaded.reason)).toBe("loaded");
+  expect(announced.event, String(announced.reason)).toBe("announced");
   await host.waitFor("the session sent", isEvent("sent", { method: "overviewConfig" }));
 }
 
@@ -125,10 +125,12 @@ describe("the module in the WebKit host program", () => {
     const device = "WK-screens";
     const host = await open(sessionFor(recorder.port, device));
     await started(host);
-    const loaded = host.all("loaded")[0];
-    expect(loaded?.configModule).toMatchObject({ version: PACKAGE_VERSION, contract: 1 });
+    // The module says when it can take a call; the host sends its session on that.
+    const announced = host.all("announced")[0];
+    expect(announced?.via).toBe("ready");
+    expect(announced?.identity).toMatchObject({ version: PACKAGE_VERSION, contract: 1 });
     if (release !== undefined) expect(release.version).toBe(PACKAGE_VERSION);
-    expect((loaded?.configModule as { capabilities: string[] }).capabilities).toContain(
+    expect((announced?.identity as { capabilities: string[] }).capabilities).toContain(
       "recorderHttp",
     );
 
@@ -189,7 +191,7 @@ describe("the module in the WebKit host program", () => {
 
   it("cuts a reply over 2 MiB one byte past the limit, and the module fails it once, without retrying", async () => {
     const device = "WK-big";
-    recorder.setDocument(device, { ...sampleDocument, Padding: "x".repeat(BIG_BODY_BYTES) });
+    recorder.setDocument(device, { ...sampleDocument, Padding: "x".repeat(BIG_PADDING) });
     const host = await open(sessionFor(recorder.port, device));
     await started(host);
     await host.find("dialog", "test-dialog");
@@ -227,113 +229,5 @@ describe("the module in the WebKit host program", () => {
     await host.title("Configuration");
     await host.find("button", "Settings");
     expect(await host.canGoBack()).toBe(false);
-  });
-});
-
-// Calls a script inside the page makes itself, as a page that got into the web view could: the
-// replies it gets, read through a wrapper around the module's receiver.
-async function injectCalls(
-  host: WebKitHost,
-  calls: readonly { id: number; args: unknown }[],
-): Promise<Map<number, Record<string, unknown>>> {
-  const body = `
-    const seen = (window.__hostReplies ??= []);
-    if (!window.__hostRepliesWrapped) {
-      const receive = window.__configMethodChannelReceive;
-      window.__configMethodChannelReceive = (text) => { seen.push(text); receive(text); };
-      window.__hostRepliesWrapped = true;
-    }
-    for (const call of ${JSON.stringify(calls)}) {
-      window.webkit.messageHandlers.config_method_channel.postMessage(JSON.stringify({
-        channel: "config_method_channel", id: call.id, method: "recorderGet", args: call.args }));
-    }
-    const ids = new Set(${JSON.stringify(calls.map((c) => c.id))});
-    for (;;) {
-      const replies = seen.map((t) => JSON.parse(t)).filter((m) => ids.has(m.id));
-      if (replies.length >= ids.size) return replies;
-      await new Promise((r) => setTimeout(r, 20));
-    }`;
-  const replies = (await host.run(body, 20_000)) as Record<string, unknown>[];
-  return new Map(replies.map((reply) => [reply.id as number, reply]));
-}
-
-describe("the WebKit host's recorderGet performer", () => {
-  let server: PerformerServer;
-  let elsewhere: PerformerServer;
-  beforeAll(async () => {
-    server = await startPerformerServer();
-    elsewhere = await startPerformerServer();
-  });
-  afterAll(async () => {
-    await Promise.all([server?.close(), elsewhere?.close()]);
-  });
-
-  it("refuses every request but a GET of /GetConfig/<one segment> on the session's address, without a connection", async () => {
-    const host = await open(sessionFor(server.port, "doc"));
-    await started(host);
-    await host.waitFor("the reply to overviewConfig", isEvent("reply", { id: 1 }));
-    const paths = server.paths.length;
-    const connections = server.connections();
-    const cases = refusedCalls(server.port, elsewhere.port);
-    const replies = await injectCalls(
-      host,
-      cases.map((c, i) => ({ id: 9000 + i, args: c.args })),
-    );
-    cases.forEach((c, i) => {
-      expect(replies.get(9000 + i)?.error, c.name).toMatchObject({ code: "other", details: null });
-      expect(JSON.stringify(replies.get(9000 + i)), c.name).not.toContain(SESSION_ID);
-    });
-    expect(server.paths.length).toBe(paths);
-    expect(server.connections()).toBe(connections);
-    expect(elsewhere.connections()).toBe(0);
-
-    // The same address and path, well formed: carried, so the counts above could have moved.
-    const accepted = await injectCalls(host, [
-      { id: 9999, args: { url: `http://127.0.0.1:${String(server.port)}/GetConfig/doc?x=1` } },
-    ]);
-    expect(accepted.get(9999)?.result).toMatchObject({ status: 200 });
-    expect(server.paths.length).toBe(paths + 1);
-  });
-
-  it("carries each reply as it came, and ends each GET at its bound", async () => {
-    const host = await open(sessionFor(server.port, "doc"), SHORT_BOUNDS);
-    await started(host);
-    await host.waitFor("the reply to overviewConfig", isEvent("reply", { id: 1 }));
-    const docBefore = docRequests(server);
-    const replies = await injectCalls(
-      host,
-      BEHAVIOURS.map((behaviour, i) => ({
-        id: 100 + i,
-        args: { url: behaviourUrl(server.port, behaviour) },
-      })),
-    );
-    await expectBehaviourReplies(
-      (behaviour) => replies.get(100 + BEHAVIOURS.indexOf(behaviour)) as PerformerReply | undefined,
-      server,
-      docBefore,
-    );
-  });
-
-  it("ends the GETs of a page that is gone when the host loads the module again", async () => {
-    const host = await open(sessionFor(server.port, "trickle"));
-    await started(host);
-    await expect.poll(() => server.open("trickle")).toBe(1);
-    const before = server.connections();
-    host.terminateWebProcess(); // the host reloads, then sends a newer overviewConfig
-    await host.waitFor("the second session", isEvent("sent", { id: 2 }));
-    // The new page's GET is open and the old one is not.
-    await expect
-      .poll(() => [server.connections() - before, server.open("trickle")], { timeout: 5000 })
-      .toEqual([1, 1]);
-  });
-
-  it("ends its GETs still running when the module closes", async () => {
-    const host = await open(sessionFor(server.port, "trickle"));
-    await started(host);
-    await host.waitFor("the module's GET", (e) => e.event === "call" && e.method === "recorderGet");
-    await expect.poll(() => server.open("trickle")).toBe(1);
-    host.back(); // on the first overview: the host closes the module
-    await host.waitFor("the window closed", isEvent("closed"));
-    await server.closedAfter("trickle", 1000);
   });
 });

@@ -213,6 +213,49 @@ export class WebKitHost {
     this.command({ cmd: "terminate" });
   }
 
+  /** The host reloads its page, as after its process ended. */
+  reload(): void {
+    this.command({ cmd: "reload" });
+  }
+
+  /** The app sends its session again, with these texts changed (another recorder, say). */
+  sendSession(changes: Partial<HostSession> = {}): void {
+    this.command({ cmd: "session", changes });
+  }
+
+  /** Shows a page of another origin without a navigation, as a page that got into the view. */
+  foreignPage(html: string, uri: string): void {
+    this.command({ cmd: "foreignPage", html, uri });
+  }
+
+  /**
+   * Posts messages from the page's script in this order: an object as its JSON text, `{text}` as
+   * the raw text. Returns once they are all posted (the host hears them in the same order).
+   */
+  async post(messages: readonly unknown[]): Promise<void> {
+    await this.run(`
+      const handler = window.webkit.messageHandlers.config_method_channel;
+      for (const m of ${JSON.stringify(messages)}) {
+        handler.postMessage(typeof m.text === "string" && Object.keys(m).length === 1 ? m.text : JSON.stringify(m));
+      }
+      return true;`);
+  }
+
+  /** The messages the stand-in page has received so far, parsed. */
+  async received(): Promise<Record<string, unknown>[]> {
+    const texts = (await this.run("return window.__received ?? [];")) as string[];
+    return texts.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+
+  /** What the host sent to its page with this id, waiting for it. */
+  posted(id: unknown, ms?: number): Promise<HostEvent> {
+    return this.waitFor(
+      `a message with id ${JSON.stringify(id)}`,
+      (e) => e.event === "posted" && e.id === id,
+      ms,
+    );
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       this.child.kill("SIGTERM");
