@@ -20,12 +20,10 @@ const ENCODED_SEPARATOR = /%(2f|5c|2e)/i;
  * by the same rules as the URL it is compared with, so "[::1]", "::1", "080" and an IPv4-mapped
  * address each compare by what they mean, not by how they are written.
  */
-function sessionHostAndPort(
-  session: SessionAddress,
-): { hostname: string; port: string } | null {
-  const ip = session.ip.trim();
+function sessionHostAndPort(session: SessionAddress): { hostname: string; port: string } | null {
+  const ip = session.ip;
   const bracketed = ip.includes(":") && !ip.startsWith("[") ? `[${ip}]` : ip;
-  if (bracketed === "" || /[/?#@\\]/.test(bracketed) || !/^\d{1,5}$/.test(session.port)) {
+  if (bracketed === "" || /[/?#@\\]/.test(bracketed) || !/^\d+$/.test(session.port)) {
     return null;
   }
   try {

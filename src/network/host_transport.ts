@@ -99,10 +99,13 @@ export class HostTransport implements HttpTransport {
     signal: AbortSignal | undefined,
   ): Promise<HostResponse> {
     if (signal?.aborted === true) throw cancelled(request, signal.reason);
+    // A fragment names a part of the resource and is never sent, as a fetch leaves it out too.
+    const asked = new URL(target.href);
+    asked.hash = "";
     try {
       return await withOwnAbort(signal, async (call) => {
         const result = await withTimeout(
-          this._caller.callMethod(RECORDER_GET_METHOD, { url: target.href }, call.signal),
+          this._caller.callMethod(RECORDER_GET_METHOD, { url: asked.href }, call.signal),
           this._replyTimeoutMs,
           "waiting for the host's reply",
           () => {

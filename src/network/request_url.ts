@@ -124,7 +124,8 @@ const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
 const DNS_NAME_MAX = 253;
 // The characters of an IPv6 address (an embedded IPv4 tail brings the dots); no zone ids.
 const IPV6_CHARS = /^[0-9A-Fa-f:.]+$/;
-const PORT = /^[0-9]{1,5}$/;
+// Digits only, as many as the URL parser reads: leading zeros are allowed ("048510" is 48510).
+const PORT = /^[0-9]+$/;
 // The unspecified addresses name no device: a connection to them reaches the phone itself. The strict
 // IPv4 grammar admits one spelling; IPv6 spellings are compared in the parser's canonical form,
 // which also turns "::0.0.0.0" into "[::]", and "[::ffff:0:0]" is 0.0.0.0 mapped into IPv6.

@@ -1,5 +1,5 @@
-// What the host path refuses to wait for or to hand on: a broken reply ends its GET at once, and a
-// redirect to anything but what the module itself would send is never asked of the host.
+// What the host path refuses to wait for: a broken reply ends its GET at once. The contract cases
+// (test/contract/module_cases.test.ts) hold the reply shapes and redirect hops of every host.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Http } from "../../src/network/Http";
 import { HostTransport, RECORDER_GET_METHOD } from "../../src/network/host_transport";
@@ -63,16 +63,6 @@ describe("a broken reply to a recorderGet fails its GET within 1 s, as kind othe
   };
   const shapes: [string, (id: number) => string, new (...args: never[]) => Error][] = [
     [
-      "an error that is a text",
-      (id) => JSON.stringify({ channel: CHANNEL, id, error: "x" }),
-      FormatError,
-    ],
-    [
-      "an error with a code that is no text",
-      (id) => JSON.stringify({ channel: CHANNEL, id, error: { code: 408, message: "" } }),
-      FormatError,
-    ],
-    [
       "both a result and an error",
       (id) =>
         JSON.stringify({
@@ -96,11 +86,6 @@ describe("a broken reply to a recorderGet fails its GET within 1 s, as kind othe
           id: String(id),
           error: { code: "receiveTimeout", message: "", details: null },
         }),
-      FormatError,
-    ],
-    [
-      "a result that is no response",
-      (id) => JSON.stringify({ channel: CHANNEL, id, result: [200] }),
       FormatError,
     ],
     [
@@ -133,57 +118,5 @@ describe("a broken reply to a recorderGet fails its GET within 1 s, as kind othe
     expect(ended?.error?.message).not.toMatch(/fleet|s%261|SessionId/);
     await vi.runAllTimersAsync();
     expect(host.urls).toHaveLength(1);
-  });
-});
-
-describe("a redirect hop is checked before the host is asked", () => {
-  const redirect = (location: string) => (id: number, n: number) =>
-    JSON.stringify({
-      channel: CHANNEL,
-      id,
-      result:
-        n === 1
-          ? { status: 302, contentType: null, location, body: "" }
-          : { status: 200, contentType: "application/json", location: null, body: b64("{}") },
-    });
-
-  it.each([
-    ["a path outside the folder", "/admin"],
-    ["an encoded dot-dot segment", "/GetConfig/%2e%2e/admin"],
-    ["a dot-dot segment", "/GetConfig/../admin"],
-    ["a backslash dot-dot path", "/GetConfig\\..\\admin"],
-    ["an encoded slash", "/GetConfig/..%2Fadmin"],
-    ["an encoded slash in lower case", "/GetConfig/a%2fb"],
-    ["an encoded backslash", "/GetConfig/..%5Cadmin"],
-    ["an encoded dot inside the segment", "/GetConfig/a%2Eb"],
-    ["two segments", "/GetConfig/a/b"],
-    ["an empty segment", "/GetConfig/"],
-    ["a trailing slash", "/GetConfig/ok/"],
-    ["an empty segment first", "/GetConfig//ok"],
-    ["the folder in other letter case", "/getconfig/ok"],
-    ["user and password", "http://u:p@127.0.0.1:8780/GetConfig/ok"],
-    ["a user name alone", "http://u@127.0.0.1:8780/GetConfig/ok"],
-    ["another port", "http://127.0.0.1:8781/GetConfig/ok"],
-    ["another host name for the same machine", "http://localhost:8780/GetConfig/ok"],
-    ["a scheme-relative URL to another host", "//127.0.0.2:8780/GetConfig/ok"],
-  ])("%s (%s): kind other, a format error, no recorderGet, no retry", async (_name, location) => {
-    const host = scriptedHost(redirect(location));
-    const ended = await after(1_000, host.transport);
-    expect(ended?.error?.kind).toBe("other");
-    expect(ended?.error?.cause).toBeInstanceOf(FormatError);
-    await vi.runAllTimersAsync();
-    expect(host.urls).toEqual([`${BASE}?type=All&UserName=fleet+user&SessionId=s%261`]);
-  });
-
-  it.each([
-    ["a sibling device, relative", "DVR-2?type=All", `${ORIGIN}/GetConfig/DVR-2?type=All`],
-    ["an absolute URL", `${ORIGIN}/GetConfig/DVR-3`, `${ORIGIN}/GetConfig/DVR-3`],
-    ["a dot inside the segment", "/GetConfig/v1.2", `${ORIGIN}/GetConfig/v1.2`],
-    ["an encoded space", "/GetConfig/a%20b", `${ORIGIN}/GetConfig/a%20b`],
-  ])("%s is asked of the host", async (_name, location, asked) => {
-    const host = scriptedHost(redirect(location));
-    const ended = await after(1_000, host.transport);
-    expect(ended).toEqual({ value: {} });
-    expect(host.urls[1]).toBe(asked);
   });
 });

@@ -122,7 +122,7 @@ describe("the recorder's address as URL parts", () => {
       ["a broken IPv6", "1:::2", "80", /^ip /],
       ["an IPv6 zone id", "fe80::1%eth0", "80", /^ip /],
       ["port 0 padded", "10.0.0.1", "00000", /^port /],
-      ["a port of six digits", "10.0.0.1", "008780", /^port /],
+      ["a six-digit port over the range", "10.0.0.1", "100000", /^port /],
       ["port 0", "10.0.0.1", "0", /^port /],
       ["port 65536", "10.0.0.1", "65536", /^port /],
       ["a port with letters", "10.0.0.1", "80a", /^port /],

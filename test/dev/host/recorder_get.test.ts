@@ -114,27 +114,10 @@ describe("one plain GET per recorderGet", () => {
   });
 });
 
+// The contract cases run every address, call and hop through this guard; these are the simulator's
+// own choices where the cases leave a host free, and its check without a session.
 describe("the host's address check", () => {
-  const session = { ip: "127.0.0.1", port: "8780" };
   it.each<[string, string, SessionAddress | null, boolean]>([
-    ["the session's address", "http://127.0.0.1:8780/GetConfig/A?x=1", session, true],
-    ["another port", "http://127.0.0.1:8781/GetConfig/A", session, false],
-    ["another host", "http://localhost:8780/GetConfig/A", session, false],
-    ["a dot-segment escape", "http://127.0.0.1:8780/GetConfig/../__control/x", session, false],
-    ["an IPv6 session", "http://[::1]:8780/GetConfig/A", { ip: "::1", port: "8780" }, true],
-    [
-      "an IPv6 session in brackets",
-      "http://[::1]:8780/GetConfig/A",
-      { ip: "[::1]", port: "8780" },
-      true,
-    ],
-    ["a zero-padded port", "http://127.0.0.1/GetConfig/A", { ip: "127.0.0.1", port: "080" }, true],
-    [
-      "a zero-padded port against another",
-      "http://127.0.0.1:8080/GetConfig/A",
-      { ip: "127.0.0.1", port: "080" },
-      false,
-    ],
     [
       "an IPv4-mapped address, as the URL writes it",
       "http://[::ffff:7f00:1]:8780/GetConfig/A",
@@ -147,57 +130,6 @@ describe("the host's address check", () => {
       { ip: "::ffff:127.0.0.1", port: "8780" },
       false,
     ],
-    [
-      "an IPv6 address with zero groups",
-      "http://[fe80::1]:8780/GetConfig/A",
-      { ip: "fe80:0:0::1", port: "8780" },
-      true,
-    ],
-    [
-      "an upper-case host name",
-      "http://localhost:8780/GetConfig/A",
-      { ip: "LOCALHOST", port: "8780" },
-      true,
-    ],
-    [
-      "an ip holding a path",
-      "http://127.0.0.1:8780/GetConfig/A",
-      { ip: "127.0.0.1/x", port: "8780" },
-      false,
-    ],
-    [
-      "a port that is no number",
-      "http://127.0.0.1:8780/GetConfig/A",
-      { ip: "127.0.0.1", port: "87a" },
-      false,
-    ],
-    [
-      "a port out of range",
-      "http://127.0.0.1:8780/GetConfig/A",
-      { ip: "127.0.0.1", port: "99999" },
-      false,
-    ],
-    ["an encoded slash", "http://127.0.0.1:8780/GetConfig/..%2Fprivate.txt", session, false],
-    ["an encoded backslash", "http://127.0.0.1:8780/GetConfig/a%5cb", session, false],
-    ["an encoded dot", "http://127.0.0.1:8780/GetConfig/a%2Eb", session, false],
-    ["encoded dot segments", "http://127.0.0.1:8780/GetConfig/%2e%2e/admin", session, false],
-    ["two segments", "http://127.0.0.1:8780/GetConfig/A/B", session, false],
-    ["a fragment", "http://127.0.0.1:8780/GetConfig/A?x=1#y", session, false],
-    ["an empty fragment", "http://127.0.0.1:8780/GetConfig/A#", session, false],
-    ["a space the parser would encode", "http://127.0.0.1:8780/GetConfig/A B", session, false],
-    [
-      "an upper-case scheme and host",
-      "HTTP://LOCALHOST:8780/GetConfig/A",
-      { ip: "localhost", port: "8780" },
-      false,
-    ],
-    [
-      "the default port written out",
-      "http://127.0.0.1:80/GetConfig/A",
-      { ip: "127.0.0.1", port: "80" },
-      false,
-    ],
-    ["no segment", "http://127.0.0.1:8780/GetConfig/", session, false],
     ["no session to compare", "http://10.0.0.1:1/GetConfig/A", null, true],
   ])("%s", (_name, url, against, allowed) => {
     expect(refusalOf(url, against) === null).toBe(allowed);
