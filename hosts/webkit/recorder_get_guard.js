@@ -85,6 +85,8 @@ export function checkRecorderGet(urlText, session) {
   if (host === null || !URL_HOST.test(host)) return refuse("the url's host is not carried");
   // What GLib writes back is what Soup sends: "HTTP:", ":080" or "[0::1]" are not the module's form.
   if (uri.to_string() !== urlText) return refuse("the url is not in its parsed form");
+  // GLib keeps a default port written out; the module's URL parser leaves it out.
+  if (uri.get_port() === DEFAULT_PORT) return refuse("the url is not in its parsed form");
 
   const path = uri.get_path();
   if (!path.startsWith(CARRIED_PATH_PREFIX))
