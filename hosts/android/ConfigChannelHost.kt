@@ -81,8 +81,8 @@ class ConfigChannelHost(
             bounds,
         )
 
-        // An answer already on its way when its GET was cancelled is dropped here.
-        fun live() = carrier === this && !closed
+        // An answer already on its way when its GET was cancelled (or the channel closed) is dropped here.
+        fun live() = carrier === this
     }
 
     private var closed = false
@@ -95,7 +95,6 @@ class ConfigChannelHost(
 
     /** The session to send; sent once the page is ready, at once when it already is (a newer session). */
     fun open(session: Session) {
-        if (closed) return
         this.session = session
         sentToPage = false
         sendSession()
@@ -103,7 +102,6 @@ class ConfigChannelHost(
 
     /** The WebView starts loading a page (WebViewClient.onPageStarted): a reload or a navigation. */
     fun onPageStarted() {
-        if (closed) return
         cancelGets()
         page = Page.UNKNOWN
         sentToPage = false
@@ -119,7 +117,7 @@ class ConfigChannelHost(
 
     /** One message text of the page, as the WebView hands it over. */
     fun onMessage(text: String) {
-        if (closed) return
+        if (closed) return // nothing of a closed channel's page is handled, so nothing is answered or reported
         if (text.length > MAX_MESSAGE_CHARS) return ignore("a message over the size limit")
         val message = try {
             Json.parse(text)
@@ -153,7 +151,6 @@ class ConfigChannelHost(
         val identity = identityOf(args)
         if (identity == null) return refuse("the page's ready message is malformed")
         onIdentity(identity)
-        if (closed) return
         if (identity.contract != CONTRACT) {
             return refuse("the page speaks wire contract ${identity.contract}; this host speaks $CONTRACT")
         }
@@ -180,6 +177,7 @@ class ConfigChannelHost(
 
     private fun sendSession() {
         val s = session ?: return
+        // Closed also by the app's own callback (onIdentity) just before.
         if (closed || page != Page.READY || sentToPage) return
         cancelGets()
         carrier = Carrier(s)
@@ -252,8 +250,5 @@ class ConfigChannelHost(
         "error" to linkedMapOf("code" to code, "message" to message, "details" to null),
     )
 
-    private fun send(message: Map<String, Any?>) {
-        if (closed) return
-        post(Json.write(message))
-    }
+    private fun send(message: Map<String, Any?>) = post(Json.write(message))
 }

@@ -27,7 +27,7 @@ import {
 } from "./performer_server";
 
 /** Bounds long enough that a GET left open stays open until the host cancels it. */
-const LONG_BOUNDS: HarnessBounds = [30_000, 30_000, 120_000];
+const LONG_BOUNDS: HarnessBounds = [30_000, 30_000, 30_000, 120_000];
 /** How long a reply that should not come is given to come anyway, against the loopback recorder. */
 const QUIET_MS = 300;
 const MESSAGE_LIMIT = 4_194_304;
@@ -388,11 +388,9 @@ describe("the module's calls", () => {
   it("carries a recorderGet and answers it with the response, and a refused one with other, ids as sent", async () => {
     const h = await harness();
     await readyWithSession(h);
+    // One call at a time: a newer recorderGet cancels the ones still running.
     const mark = h.mark();
     h.send(recorderGet(31, recorderUrl("doc")));
-    h.send(recorderGet("32", recorderUrl("doc", server.port + 1)));
-    h.send({ channel: CHANNEL, id: 33, method: "recorderGet", args: ["not", "an", "object"] });
-    h.send({ channel: CHANNEL, id: 34, method: "recorderGet" });
     const doc = await h.waitForPost("the doc", answers(31), mark);
     expect(doc).toEqual({
       channel: CHANNEL,
@@ -404,7 +402,14 @@ describe("the module's calls", () => {
         body: Buffer.from(DOCUMENT_TEXT, "utf8").toString("base64"),
       },
     });
-    for (const id of ["32", 33, 34]) {
+    const refusedCalls = [
+      recorderGet("32", recorderUrl("doc", server.port + 1)),
+      { channel: CHANNEL, id: 33, method: "recorderGet", args: ["not", "an", "object"] },
+      { channel: CHANNEL, id: 34, method: "recorderGet" },
+    ];
+    for (const call of refusedCalls) {
+      const id = call.id;
+      h.send(call);
       const refused = await h.waitForPost(`the refusal of ${String(id)}`, answers(id), mark);
       expect(refused).toEqual({
         channel: CHANNEL,
@@ -593,17 +598,21 @@ describe("what the library gives away", () => {
     const url = (segment: string, port = server.port): string =>
       `http://127.0.0.1:${String(port)}/GetConfig/${segment}${query}`;
     const mark = h.mark();
-    h.send(recorderGet(71, url("doc")));
-    h.send(recorderGet(72, url("doc", server.port + 1)));
-    h.send(recorderGet(73, `${url("doc")}#${sessionId}`));
+    const calls = [
+      recorderGet(71, url("doc")),
+      recorderGet(72, url("doc", server.port + 1)),
+      recorderGet(73, `${url("doc")}#${sessionId}`),
+    ];
+    for (const call of calls) {
+      h.send(call);
+      await h.waitForPost(`the answer to ${String(call.id)}`, answers(call.id), mark);
+    }
     h.send({
       channel: CHANNEL,
       id: 74,
       error: { code: sessionId, message: userName, details: null },
     });
     h.message(`not json ${sessionId}`);
-    for (const id of [71, 72, 73])
-      await h.waitForPost(`the answer to ${String(id)}`, answers(id), mark);
     h.pageStarted();
     h.send(readyMessage(2, [sessionId], userName));
     await h.sync();

@@ -32,8 +32,13 @@ export interface SessionTexts {
   readonly sessionId: string;
 }
 
-/** connect, read (headers and each body gap), whole GET (ms). */
-export type HarnessBounds = readonly [connectMs: number, readMs: number, deadlineMs: number];
+/** connect, response head, each body gap, whole GET (ms). */
+export type HarnessBounds = readonly [
+  connectMs: number,
+  headersMs: number,
+  gapMs: number,
+  deadlineMs: number,
+];
 
 export type HarnessEvent =
   | {

@@ -10,7 +10,7 @@
 //   sync <token>         answered once every command before it has run
 //   quit
 //
-// Arguments: connectMs readMs deadlineMs, the performer's bounds.
+// Arguments: connectMs headersMs gapMs deadlineMs, the performer's bounds.
 package configmodule.host
 
 import java.util.Base64
@@ -60,7 +60,7 @@ private class Holder {
 }
 
 fun main(args: Array<String>) {
-    val (connectMs, readMs, deadlineMs) = args.map { it.toLong() }
+    val (connectMs, headersMs, gapMs, deadlineMs) = args.map { it.toLong() }
     val holder = Holder()
     val thread = { Thread.currentThread().name }
     val host = ConfigChannelHost(
@@ -76,7 +76,12 @@ fun main(args: Array<String>) {
                 "capabilities" to identity.capabilities,
             ))
         },
-        bounds = Bounds(connectMs.toInt(), readMs.toInt(), deadlineMs),
+        bounds = Bounds(
+            connectMs = connectMs.toInt(),
+            headersMs = headersMs.toInt(),
+            gapMs = gapMs.toInt(),
+            deadlineMs = deadlineMs,
+        ),
         log = { line -> emit(mapOf("event" to "log", "line" to line)) },
     )
     emit(mapOf(
