@@ -2,6 +2,7 @@
 // loopback recorder: the ready handshake, the contract's channel and cancel cases, the reply that was
 // already on its way when its GET was cancelled, strict JSON, the size limit, the locale, and that no
 // credential or URL reaches a log line or a callback.
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CASE_QUERY,
@@ -559,6 +560,27 @@ describe("reading the module's texts", () => {
   });
 });
 
+describe("delivery without a reply proxy", () => {
+  it("gives a script that hands the page's receiver exactly the text, whatever it holds", async () => {
+    const h = await harness();
+    const texts = [
+      JSON.stringify({ channel: CHANNEL, id: 1, result: null }),
+      "'); alert(1); ('",
+      '"\\"</script><script>\u2028\u2029\n\r\t\u0000\u007f',
+      "\u{1F600} ünïcødé ${x} `tick`",
+    ];
+    for (const text of texts) {
+      const script = await h.receiverScript(text);
+      const received: unknown[][] = [];
+      runInNewContext(script, {
+        window: { __configMethodChannelReceive: (...args: unknown[]) => received.push(args) },
+      });
+      expect(received, script).toEqual([[text]]);
+    }
+    await stop(h);
+  });
+});
+
 describe("what the library gives away", () => {
   it("keeps a Turkish-locale session's texts unchanged and carries its GET", async () => {
     const h = await harness(LONG_BOUNDS, {
@@ -593,6 +615,11 @@ describe("what the library gives away", () => {
     const texts = session({ userName, sessionId });
     const sent = await readyWithSession(h, texts);
     expect(sent.args).toEqual({ ...texts, recorderHttp: "host" });
+    // Written with U+2028 and U+2029 escaped, so the text is a safe script literal too.
+    const raw = h.events.flatMap((e) => (e.event === "post" ? [e.text] : []))[0] ?? "";
+    expect(raw).toContain("\\u2028");
+    expect(raw).toContain("\\u2029");
+    expect(/[\u2028\u2029]/.test(raw)).toBe(false);
 
     const query = `?type=All&UserName=${encodeURIComponent(userName)}&SessionId=${encodeURIComponent(sessionId)}`;
     const url = (segment: string, port = server.port): string =>

@@ -58,6 +58,7 @@ export type HarnessEvent =
   | { readonly event: "close"; readonly thread: string }
   | { readonly event: "log"; readonly line: string }
   | { readonly event: "held"; readonly count: number }
+  | { readonly event: "script"; readonly script: string }
   | { readonly event: "synced"; readonly token: string };
 
 /** A message the library posted, parsed. */
@@ -206,6 +207,14 @@ export class ChannelHarness {
 
   release(): void {
     this.command("release");
+  }
+
+  /** The script the library gives for delivering `text` with evaluateJavascript. */
+  async receiverScript(text: string): Promise<string> {
+    const mark = this.mark();
+    this.command(`script ${b64(text)}`);
+    const event = await this.waitFor("the script", (e) => e.event === "script", ANSWER_MS, mark);
+    return event.event === "script" ? event.script : "";
   }
 
   /** Resolves once every command sent before it has run on the harness's UI thread. */

@@ -7,6 +7,7 @@
 //   pageStarted | close
 //   hold                 answers that the performer hands to the UI thread are kept back ...
 //   release              ... and then run on it, in order (a reply already on its way when a cancel comes)
+//   script <base64>      the script that delivers that text to the page without a reply proxy
 //   sync <token>         answered once every command before it has run
 //   quit
 //
@@ -102,6 +103,7 @@ fun main(args: Array<String>) {
             "close" -> host::close
             "hold" -> { -> holder.hold() }
             "release" -> holder::release
+            "script" -> { -> emit(mapOf("event" to "script", "script" to ConfigChannelHost.receiverScript(decode(rest)))) }
             "sync" -> { -> emit(mapOf("event" to "synced", "token" to rest)) }
             "quit" -> break
             else -> throw IllegalArgumentException("unknown command $command")
