@@ -107,11 +107,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       },
       postRoutes: {
         [RECORDER_GET_PATH]: (body, signal) =>
-          carryRecorderGet(body, signal, {
-            gate: carryGate,
-            recorderPort: recorder.port,
-            session: { ip: urlHost(host), port: String(recorder.port) },
-          }),
+          carryRecorderGet(body, signal, { gate: carryGate, recorderPort: recorder.port }),
       },
       filter: (port) => hostFilter(port, recorderEvents),
     });
@@ -170,8 +166,13 @@ interface CarryBounds {
   readonly gate: CarryGate;
   /** The only port a GET may go to: the simulated recorder's. */
   readonly recorderPort: number;
-  /** The session this server hands out: the only address it carries to, whatever a page asks. */
-  readonly session: SessionAddress;
+}
+
+/** The session address a page sent with its request, or null when it sent none that reads as one. */
+function sessionOf(value: unknown): SessionAddress | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { ip, port } = value as { ip?: unknown; port?: unknown };
+  return typeof ip === "string" && typeof port === "string" ? { ip, port } : null;
 }
 
 function carryRefusal(message: string): DynamicReply {
@@ -189,13 +190,18 @@ async function carryRecorderGet(
   bounds: CarryBounds,
 ): Promise<DynamicReply> {
   let url: unknown;
+  let session: SessionAddress | null = null;
   try {
-    url = (JSON.parse(body) as { url?: unknown } | null)?.url;
+    const request = JSON.parse(body) as { url?: unknown; session?: unknown } | null;
+    url = request?.url;
+    session = sessionOf(request?.session);
   } catch {
-    // Not JSON: refused below like any request without a URL.
+    // Not JSON: refused below like any request without a URL or session.
   }
-  // The page's guard checks the same; this server does not take a page's word for it.
-  const refusal = refusalOf(url, bounds.session);
+  // The page's guard checks the same; this server does not take a page's word for it. Whatever
+  // session a poster names, the loopback and the recorder's port bound it below.
+  if (session === null) return carryRefusal("refused: the request names no session address");
+  const refusal = refusalOf(url, session);
   if (refusal !== null) return carryRefusal(`refused: ${refusal}`);
   const reply = await bounds.gate.run(
     () => performRecorderGet(url, { signal, recorderPort: bounds.recorderPort }),

@@ -2,8 +2,8 @@
 // or reloaded module page, or a burst of calls of which only the last one counts.
 import { expect, test, type Page } from "@playwright/test";
 import type { RecorderRequestReport } from "../dev/recorder/server";
-import { startStack, type RunningStack } from "../dev/stack";
-import { MODULE_FRAME_TITLE } from "./host_page";
+import { DEMO_SESSION, startStack, type RunningStack } from "../dev/stack";
+import { CHANNEL, isReply, loggedMessages, MODULE_FRAME_TITLE } from "./host_page";
 
 test.use({ viewport: { width: 1280, height: 1000 } });
 test.describe.configure({ mode: "parallel" });
@@ -43,7 +43,54 @@ function configGets(reports: readonly RecorderRequestReport[]): RecorderRequestR
   );
 }
 
-const triggers: readonly [string, (page: Page) => Promise<void>, number][] = [
+/** The channel messages the bridge log shows, in order. */
+async function logged(page: Page) {
+  return loggedMessages(
+    await page
+      .getByRole("log", { name: "Bridge log" })
+      .getByRole("listitem")
+      .getByRole("code")
+      .allTextContents(),
+  );
+}
+
+/** The ids of the module's recorderGet calls so far. */
+async function recorderGetIds(page: Page): Promise<unknown[]> {
+  return (await logged(page))
+    .filter(
+      ({ direction, message }) => direction === "module → host" && message.method === "recorderGet",
+    )
+    .map(({ message }) => message.id);
+}
+
+/** An id far from any the module numbers its calls with. */
+const NEWER_GET_ID = 987_654_321;
+
+const triggers: readonly [string, (page: Page, stack: RunningStack) => Promise<void>, number][] = [
+  // The module asks for its next hop: it gave up on the one still running, which stays unanswered.
+  [
+    "a newer recorderGet",
+    async (page, stack) => {
+      const frame = page.frames().find((one) => one.parentFrame() !== null);
+      if (frame === undefined) throw new Error("The host simulator shows no module frame");
+      const query = new URLSearchParams({
+        type: "All",
+        UserName: DEMO_SESSION.userName,
+        SessionId: DEMO_SESSION.sessionId,
+      });
+      const url = `${stack.recorderUrl}/GetConfig/${DEMO_SESSION.deviceId}?${query.toString()}`;
+      await frame.evaluate(
+        (text) => parent.postMessage(text, "*"),
+        JSON.stringify({
+          channel: CHANNEL,
+          id: NEWER_GET_ID,
+          method: "recorderGet",
+          args: { url },
+        }),
+      );
+    },
+    1,
+  ],
   // The newer call's own GET stalls in turn, and stays open: it is the one the module waits for.
   [
     "a newer overviewConfig",
@@ -66,6 +113,23 @@ const triggers: readonly [string, (page: Page) => Promise<void>, number][] = [
     },
     0,
   ],
+  // The module is done with whatever it asked for, whether or not the host lets its frame go.
+  [
+    "the module's close request, its frame kept",
+    async (page) => {
+      await page
+        .getByRole("switch", { name: "Close the module when it asks (finish_lumora)" })
+        .uncheck();
+      await page
+        .frameLocator(`iframe[title="${MODULE_FRAME_TITLE}"]`)
+        .getByRole("button", { name: "Back" })
+        .click();
+      await expect(
+        page.getByRole("log").getByRole("listitem", { name: "close request (finish_lumora)" }),
+      ).toHaveCount(1);
+    },
+    0,
+  ],
 ];
 
 for (const [what, trigger, stillOpen] of triggers) {
@@ -76,7 +140,8 @@ for (const [what, trigger, stillOpen] of triggers) {
       await openOn(page, stack);
       await page.getByRole("button", { name: "Send overviewConfig" }).click();
       await expect.poll(() => stack.recorder.requestCount()).toBe(1);
-      await trigger(page);
+      const [stalledId] = await recorderGetIds(page);
+      await trigger(page, stack);
       // The stalled GET's end is reported first: before it, the count of open requests already
       // reads 1 and would say nothing about the socket.
       await expect
@@ -93,6 +158,17 @@ for (const [what, trigger, stillOpen] of triggers) {
           .getByRole("log")
           .getByRole("listitem", { name: /^cancelled 1 recorderGet in flight: / }),
       ).toHaveCount(1);
+      await expect(
+        page.getByRole("log").getByRole("listitem", {
+          name: `recorderGet (id ${String(stalledId)}) was cancelled; no reply`,
+        }),
+      ).toHaveCount(1);
+      // A cancelled call gets no reply at all: the module gave up on it, and a page after it could
+      // take a late one for its own call.
+      const replies = (await logged(page)).filter(
+        ({ direction, message }) => direction === "host → module" && isReply(message),
+      );
+      expect(replies.map(({ message }) => message.id)).not.toContain(stalledId);
     } finally {
       await stack.close();
     }

@@ -90,3 +90,41 @@ export async function heard(frame: Frame): Promise<{ messages: string[]; popStat
     HEARD,
   );
 }
+
+/** A message of the channel as the bridge log shows it, with its direction. */
+export interface LoggedMessage {
+  readonly direction: "host → module" | "module → host";
+  readonly message: Readonly<Record<string, unknown>>;
+}
+
+const LOGGED_MESSAGE = /^(host → module|module → host) (\{.*\})$/s;
+
+/** The channel messages among the texts of log entries, in their order; other entries are skipped. */
+export function loggedMessages(texts: readonly string[]): LoggedMessage[] {
+  const messages: LoggedMessage[] = [];
+  for (const text of texts) {
+    const match = LOGGED_MESSAGE.exec(text);
+    if (match?.[1] === undefined || match[2] === undefined) continue;
+    let message: unknown;
+    try {
+      message = JSON.parse(match[2]);
+    } catch {
+      // A text the module sent that only looks like an object: not a message of the channel.
+      continue;
+    }
+    if (typeof message !== "object" || message === null) continue;
+    messages.push({
+      direction: match[1] as LoggedMessage["direction"],
+      message: message as Record<string, unknown>,
+    });
+  }
+  return messages;
+}
+
+/** Whether a channel message is a reply (it has a result or an error, and no method). */
+export function isReply(message: Readonly<Record<string, unknown>>): boolean {
+  return (
+    !Object.hasOwn(message, "method") &&
+    (Object.hasOwn(message, "result") || Object.hasOwn(message, "error"))
+  );
+}

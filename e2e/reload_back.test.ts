@@ -1,11 +1,21 @@
 // A web view that reloads the module (after its content process died, or from a restored state)
 // keeps the history entries of the page's previous life. The reloaded module goes back over them to
 // its first entry, so nothing of the module is behind its overview and the host's first back press
-// is the host's own.
+// is the host's own. The host simulator's own reload of the module leaves nothing behind either.
 import { expect, test, type Page } from "@playwright/test";
 import { stackUrl } from "./host_page";
 import { injectHost } from "./support/injected_host";
-import { deviceIdFor } from "./support/session";
+import { setScenario } from "./support/recorder_control";
+import {
+  backsReachingHost,
+  HOST_VIEWPORT,
+  loadDocument,
+  openEventRec,
+  openRecord,
+  sendAndAwaitReply,
+  title,
+} from "./support/screens";
+import { deviceIdFor, openModule, type ModuleSession } from "./support/session";
 
 /** A page of the host's own before the module, so a back press that leaves the module lands somewhere. */
 const BEFORE = "data:text/html,<title>host</title><p>host";
@@ -68,3 +78,70 @@ for (const screen of SCREENS) {
     expect(page.url()).toBe(BEFORE);
   });
 }
+
+/** The screens a user may be on when the host simulator reloads the module. */
+const SIMULATOR_SCREENS: readonly {
+  where: string;
+  open: (session: ModuleSession, deviceId: string) => Promise<void>;
+}[] = [
+  { where: "the overview", open: loadDocument },
+  {
+    where: "the record screen",
+    open: async (session) => {
+      await loadDocument(session);
+      await openRecord(session.module);
+    },
+  },
+  {
+    where: "the event record screen",
+    open: async (session) => {
+      await loadDocument(session);
+      await openRecord(session.module);
+      await openEventRec(session.module);
+    },
+  },
+  {
+    where: "the failure dialog",
+    open: async (session, deviceId) => {
+      await setScenario("notFound", deviceId);
+      await sendAndAwaitReply(session);
+      await expect(session.module.getByRole("dialog", { name: "test-dialog" })).toBeVisible();
+    },
+  },
+  {
+    where: "a stacked overview",
+    open: async (session) => {
+      await loadDocument(session);
+      await openRecord(session.module);
+      // The record screen's back puts a second overview in its place.
+      await session.systemBack();
+      await expect(title(session.module, "root", true)).toHaveCount(2);
+    },
+  },
+];
+
+test.describe("the host simulator's reload of the module", () => {
+  test.use({ viewport: HOST_VIEWPORT });
+  for (const screen of SIMULATOR_SCREENS) {
+    test(`on ${screen.where}: the first system back after it reaches the host`, async ({
+      page,
+    }, testInfo) => {
+      const deviceId = deviceIdFor(testInfo);
+      const session = await openModule(page, deviceId);
+      await screen.open(session, deviceId);
+      const backsBefore = await backsReachingHost(session).count();
+
+      await page.getByRole("button", { name: "Reload the module" }).click();
+      await expect(session.entry("module reloaded")).toHaveCount(1);
+      await expect(session.entry("module loaded")).toHaveCount(2);
+      await expect(title(session.module, "root")).toBeVisible();
+
+      await session.systemBack();
+      await expect(backsReachingHost(session)).toHaveCount(backsBefore + 1);
+      // The fresh module is still there, on its overview, and the next back reaches the host too.
+      await expect(title(session.module, "root")).toBeVisible();
+      await session.systemBack();
+      await expect(backsReachingHost(session)).toHaveCount(backsBefore + 2);
+    });
+  }
+});

@@ -188,10 +188,15 @@ async function start(): Promise<void> {
     sendButton.disabled = true;
     const opened = document.createElement("iframe");
     opened.title = FRAME_TITLE;
+    let loads = 0;
     opened.addEventListener("load", () => {
       if (frame !== opened) return;
+      loads += 1;
+      // A later load is a new page in the same frame (the module reloaded or navigated itself):
+      // what the page before it asked for is no longer awaited by anyone.
+      if (loads > 1) bridge.moduleGone("the module's page reloaded or navigated in its frame");
       loadedAt = performance.now();
-      log.add("module loaded");
+      log.add(loads > 1 ? "module loaded again in its frame" : "module loaded");
       sendButton.disabled = false;
     });
     opened.src = config.moduleUrl;
@@ -199,18 +204,23 @@ async function start(): Promise<void> {
     screen.append(opened);
     layOut();
   };
-  // The frame goes; the module's calls and GETs in flight end with it.
-  const dropModule = (): void => {
+  // The frame goes; the module's calls and GETs in flight end with it, and so do the history
+  // entries of its screens (the next module starts on the guard, as a fresh web view would).
+  const dropModule = (): Promise<void> => {
     bridge.moduleGone();
+    const had = frame !== null;
     frame?.remove();
     frame = null;
     sendButton.disabled = true;
+    return had ? systemBack.rewind() : Promise.resolve();
   };
+  const reloadButton = element("reload-module", HTMLButtonElement);
   const closeModule = (): void => {
-    dropModule();
-    closedNote.hidden = false;
-    log.add("module closed");
-    element("reopen-module", HTMLButtonElement).focus();
+    void dropModule().then(() => {
+      closedNote.hidden = false;
+      log.add("module closed");
+      element("reopen-module", HTMLButtonElement).focus();
+    });
   };
 
   element("reopen-module", HTMLButtonElement).addEventListener("click", () => {
@@ -218,11 +228,14 @@ async function start(): Promise<void> {
     log.add("module reopened");
     openModule();
   });
-  element("reload-module", HTMLButtonElement).addEventListener("click", () => {
+  reloadButton.addEventListener("click", () => {
     closeStatus.textContent = "";
-    dropModule();
-    log.add("module reloaded");
-    openModule();
+    reloadButton.disabled = true;
+    void dropModule().then(() => {
+      log.add("module reloaded");
+      reloadButton.disabled = false;
+      openModule();
+    });
   });
 
   element("session-form", HTMLFormElement).addEventListener("submit", (event) => {

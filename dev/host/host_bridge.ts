@@ -8,6 +8,8 @@ export const CHANNEL_NAME = "config_method_channel";
 export const CLOSE_METHOD = "finish_lumora";
 /** The module's request that the host perform one GET of the recorder. */
 export const RECORDER_GET_METHOD = "recorderGet";
+/** The module's word that it can take a call: no id, never answered. */
+const READY_METHOD = "ready";
 /** Our answer to a module call the host does not know. */
 const UNKNOWN_METHOD_CODE = "unknown_method";
 
@@ -43,6 +45,15 @@ function asMessage(text: string): Message | null {
     // Shown raw in the log by the caller; a module that sends garbage is what the log is for.
     return null;
   }
+}
+
+/** The ready message's args in a few words: version, contract and capabilities. */
+function describeReady(args: unknown): string {
+  const { version, contract, capabilities } = (
+    typeof args === "object" && args !== null ? args : {}
+  ) as { version?: unknown; contract?: unknown; capabilities?: unknown };
+  const names = Array.isArray(capabilities) ? capabilities.map(String).join(", ") : "none";
+  return `version ${String(version)}, contract ${String(contract)}, capabilities ${names || "none"}`;
 }
 
 export class HostBridge {
@@ -89,14 +100,20 @@ export class HostBridge {
     return id;
   }
 
-  /** The module's page went away (closed or reloaded): its calls and GETs end with it. */
-  moduleGone(): void {
-    this.cancelInFlight("the module's page went away");
+  /**
+   * The module's page went away (its frame closed or reloaded, or the page reloaded or navigated
+   * inside it): its GETs end unanswered, and nothing meant for it reaches the page after it.
+   */
+  moduleGone(why = "the module's page went away"): void {
+    this.cancelInFlight(why);
     this._pending.clear();
     this._generation += 1;
   }
 
-  /** Ends every GET in flight; each still gets its reply, as cancelled. */
+  /**
+   * Ends every GET in flight, unanswered: the module has given up on it, and a late reply could be
+   * taken by a later call of the same id.
+   */
   cancelInFlight(why: string): void {
     if (this._inFlight.size === 0) return;
     this._options.log.add(`cancelled ${String(this._inFlight.size)} recorderGet in flight: ${why}`);
@@ -124,6 +141,10 @@ export class HostBridge {
       return;
     }
     const { id } = message;
+    if (message.method === READY_METHOD && id === undefined) {
+      log.add(`module ready: ${describeReady(message.args)}; no reply`);
+      return;
+    }
     if (typeof id !== "number" || !Number.isSafeInteger(id)) {
       log.add("a message without an integer id; ignored");
       return;
@@ -148,10 +169,8 @@ export class HostBridge {
       const started = performance.now();
       const reply = (body: object): void => {
         this._inFlight.delete(controller);
-        if (generation !== this._generation) {
-          this._options.log.add(
-            `reply to recorderGet (id ${id}) of a module page that went away; dropped`,
-          );
+        if (controller.signal.aborted || generation !== this._generation) {
+          this._options.log.add(`recorderGet (id ${id}) was cancelled; no reply`);
           return;
         }
         this._options.onRecorderReply?.(body);
@@ -164,7 +183,7 @@ export class HostBridge {
       // Started once the messages already queued are heard: of a burst, only the last is carried.
       setTimeout(() => {
         if (controller.signal.aborted) {
-          reply({ error: { code: "other", message: "cancelled by the host", details: null } });
+          this._options.log.add(`recorderGet (id ${id}) was cancelled before it started; no reply`);
           return;
         }
         this._options.onRecorderGet(args, controller.signal).then(reply, (error: unknown) => {
@@ -183,6 +202,7 @@ export class HostBridge {
     }
     if (method === CLOSE_METHOD) {
       this._options.log.add(`close request (${CLOSE_METHOD})`);
+      this.cancelInFlight("the module asked to close");
       this._post(
         JSON.stringify({ channel: CHANNEL_NAME, id, result: null }),
         `reply to ${CLOSE_METHOD}`,

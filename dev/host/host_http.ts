@@ -109,7 +109,8 @@ export async function answerRecorderGet(
     response = await fetch(`.${RECORDER_GET_PATH}`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ url }),
+      // The session goes along: the server checks the address against it on its own.
+      body: JSON.stringify({ url, session: { ip: session.ip, port: session.port } }),
       cache: "no-store",
       ...(signal === undefined ? {} : { signal }),
     });

@@ -29,17 +29,46 @@ function isGuardOf(state: unknown, instance: string): boolean {
 export interface SystemBack {
   /** What the phone's back button does. */
   press(): void;
+  /**
+   * Brings the session history back onto the guard, once the module's frame is gone: the entries
+   * its screens pushed would stay behind as places whose back press does nothing. Resolves on the
+   * guard; the entries left ahead are dropped by the next module's first push.
+   */
+  rewind(): Promise<void>;
 }
 
 export function installSystemBack(win: Window, onReachedHost: () => void): SystemBack {
   const instance = newInstanceToken();
   // Before the module frame exists, so every module entry lies above the guard.
   win.history.pushState({ [GUARD_PROPERTY]: instance }, "");
+  // Pushed last, so it is the last entry; the module's entries can only come after it.
+  const guardIndex = win.history.length - 1;
+  let rewound: (() => void) | null = null;
   win.addEventListener("popstate", (event) => {
-    // Back on the guard: the step forward below has landed.
-    if (isGuardOf(event.state, instance)) return;
-    onReachedHost();
+    // Back on the guard: the step forward below has landed, or a rewind has.
+    if (isGuardOf(event.state, instance)) {
+      const done = rewound;
+      rewound = null;
+      done?.();
+      return;
+    }
+    if (rewound === null) onReachedHost();
     win.history.forward();
   });
-  return { press: () => win.history.back() };
+  return {
+    press: () => win.history.back(),
+    rewind: () =>
+      new Promise<void>((resolve) => {
+        const previous = rewound;
+        rewound = () => {
+          previous?.();
+          resolve();
+        };
+        // An entry of the host's own on top drops whatever the module left ahead of its current one,
+        // so the guard lies exactly that many steps back; and landing there is a popstate of this
+        // page, which a step between the module's entries would not be.
+        win.history.pushState({ hostRewind: instance }, "");
+        win.history.go(guardIndex - (win.history.length - 1));
+      }),
+  };
 }

@@ -96,7 +96,7 @@ describe("dev stack", () => {
         fetch(`${stack.hostUrl}${RECORDER_GET_PATH}`, {
           method: "POST",
           headers,
-          body: JSON.stringify({ url }),
+          body: JSON.stringify({ url, session: { ip, port } }),
         });
 
       const carried = await post({ "Content-Type": "application/json", Origin: stack.hostUrl });

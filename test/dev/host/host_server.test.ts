@@ -42,8 +42,17 @@ function configUrl(origin: string, segment: string): string {
   return `${origin}/GetConfig/${segment}?${query.toString()}`;
 }
 
+/** The session address the host page hands the module, as it posts it with each GET. */
+function sessionAddress(): { ip: string; port: string } {
+  return { ip: "127.0.0.1", port: new URL(stack.recorderUrl).port };
+}
+
 /** A POST of the page's own kind: JSON, from its own origin. */
-function carry(url: string, headers: Record<string, string> = {}) {
+function carry(
+  url: string,
+  headers: Record<string, string> = {},
+  session: unknown = sessionAddress(),
+) {
   return rawRequest(stack.hostUrl, RECORDER_GET_PATH, {
     method: "POST",
     headers: {
@@ -52,7 +61,7 @@ function carry(url: string, headers: Record<string, string> = {}) {
       "Sec-Fetch-Site": "same-origin",
       ...headers,
     },
-    body: JSON.stringify({ url }),
+    body: JSON.stringify({ url, session }),
   });
 }
 
@@ -191,12 +200,46 @@ describe("what the host simulator's server carries", () => {
   });
 });
 
+describe("the session a poster names", () => {
+  it.each<[string, () => { url: string; session: unknown }, string]>([
+    [
+      "none",
+      () => ({ url: configUrl(stack.recorderUrl, "hs-x"), session: null }),
+      "refused: the request names no session address",
+    ],
+    [
+      "one that is not an address",
+      () => ({ url: configUrl(stack.recorderUrl, "hs-x"), session: { ip: 127, port: 1 } }),
+      "refused: the request names no session address",
+    ],
+    [
+      "the module server's, with a url there",
+      () => ({
+        url: configUrl(stack.moduleUrl, "hs-x"),
+        session: { ip: "127.0.0.1", port: new URL(stack.moduleUrl).port },
+      }),
+      "refused: only the recorder's port is carried",
+    ],
+    [
+      "an address off this machine, with a url there",
+      () => ({ url: "http://192.0.2.1/GetConfig/x", session: { ip: "192.0.2.1", port: "80" } }),
+      "refused: only loopback recorders are carried here",
+    ],
+  ])("%s: the server's own bounds still hold", async (_name, request, message) => {
+    const before = stack.recorder.requestCount();
+    const { url, session } = request();
+    const reply = await carry(url, {}, session);
+    expect(JSON.parse(reply.body)).toEqual({ error: { code: "other", message, details: null } });
+    expect(stack.recorder.requestCount()).toBe(before);
+  });
+});
+
 describe("how many GETs the host simulator's server carries at once", () => {
   /** A carry POST whose page can stop waiting; its reply text once it came. */
   function heldCarry(url: string) {
     const { port: hostPortText } = new URL(stack.hostUrl);
     let answer: string | null = null;
-    const body = JSON.stringify({ url });
+    const body = JSON.stringify({ url, session: sessionAddress() });
     const req = request({
       host: "127.0.0.1",
       port: hostPortText,
