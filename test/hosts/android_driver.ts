@@ -1,10 +1,11 @@
-// The Android performer (hosts/android) compiled with Debian's kotlinc once per run, and driven on the
-// JVM through its test driver: one command a line in, one JSON answer a line out.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+// The Android guard and performer (hosts/android) compiled once per test file with the library's own
+// compiler and options, and driven on the JVM through their test driver: one command a line in, one
+// JSON answer a line out.
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
+import { kotlinc } from "../../scripts/android_library";
 
 const SOURCES = [
   "hosts/android/RecorderGetGuard.kt",
@@ -14,9 +15,10 @@ const SOURCES = [
 const MAIN_CLASS = "configmodule.host.RecorderGetDriverKt";
 const ANSWER_MS = 15_000;
 
+/** connect, response headers, body gap, whole GET (ms). */
 export type Bounds = readonly [
   connectMs: number,
-  receiveMs: number,
+  headersMs: number,
   gapMs: number,
   deadlineMs: number,
 ];
@@ -35,31 +37,56 @@ export interface DriverReply {
   readonly error?: { code: string; message: string };
 }
 
+/** What the guard alone makes of a call: the URL it would fetch, or the rule it breaks. */
+export interface GuardVerdict {
+  readonly url: string | null;
+  readonly refusal: string | null;
+}
+
+export interface Session {
+  readonly ip: string;
+  readonly port: string;
+}
+
 export class AndroidDriverError extends Error {
   override readonly name = "AndroidDriverError";
 }
 
-/** Compiles the performer and its driver into one jar; resolves with the jar's path. */
+/** Compiles the guard, the performer and the driver into one jar; resolves with the jar's path. */
 export async function compileDriver(): Promise<{ jar: string; dispose: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "android-performer-"));
   const jar = join(dir, "driver.jar");
-  await promisify(execFile)(
-    process.env.KOTLINC_PATH ?? "kotlinc",
-    [...SOURCES, "-include-runtime", "-d", jar],
-    {
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
+  try {
+    await kotlinc([...SOURCES, "-include-runtime", "-d", jar]);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
   return { jar, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
 
+function entry(key: string, value: unknown): string {
+  const [type, text] =
+    typeof value === "string"
+      ? ["s", value]
+      : typeof value === "number"
+        ? ["n", String(value)]
+        : typeof value === "boolean"
+          ? ["b", String(value)]
+          : value === null
+            ? ["z", ""]
+            : ["o", JSON.stringify(value)];
+  return `${b64(key)}:${type}:${b64(text)}`;
+}
+
+/** A call's args as the driver reads them (see RecorderGetDriver.kt). */
 function argsLine(args: unknown): string {
-  if (args === null || typeof args !== "object") return "null";
-  return Object.entries(args as Record<string, unknown>)
-    .map(([key, value]) => `${key}:${typeof value === "number" ? "n" : "s"}:${b64(String(value))}`)
-    .join(",");
+  if (args === null || typeof args !== "object" || Array.isArray(args)) return "-";
+  const entries = Object.entries(args as Record<string, unknown>);
+  if (entries.length === 0) return "{}";
+  return entries.map(([key, value]) => entry(key, value)).join(",");
 }
 
 export class AndroidDriver {
@@ -88,6 +115,10 @@ export class AndroidDriver {
     return new AndroidDriver(child);
   }
 
+  private send(line: string): void {
+    this.child.stdin?.write(`${line}\n`);
+  }
+
   private waitFor(
     what: string,
     match: (line: Record<string, unknown>) => boolean,
@@ -114,25 +145,49 @@ export class AndroidDriver {
     });
   }
 
+  /** The driver's first line: the Kotlin and Java versions and the JVM's default locale. */
   ready(): Promise<Record<string, unknown>> {
     return this.waitFor("start", (line) => line.event === "ready", 30_000);
   }
 
-  /** Sends one "recorderGet" for a session; `answer` waits for its reply. */
-  get(
-    id: string,
-    session: { ip: string; port: string },
-    args: unknown,
-    bounds: Bounds = DEFAULT_BOUNDS,
-  ): void {
-    const [connectMs, receiveMs, gapMs, deadlineMs] = bounds;
-    // HttpURLConnection has one read time-out, for the headers and each read of the body alike.
-    if (receiveMs !== gapMs)
-      throw new AndroidDriverError("The Android performer has one read bound");
-    const wire = [connectMs, receiveMs, deadlineMs].join(",");
-    this.child.stdin?.write(
-      `get ${id} ${b64(session.ip)} ${b64(session.port)} ${wire} ${argsLine(args)}\n`,
+  /** A performer named `name` for a session; `held` keeps its deadline timer from ever running. */
+  open(name: string, session: Session, bounds: Bounds = DEFAULT_BOUNDS, held = false): void {
+    const line = `open ${name} ${b64(session.ip)} ${b64(session.port)} ${bounds.join(",")}`;
+    this.send(held ? `${line} held` : line);
+  }
+
+  /** Sends one "recorderGet" to performer `name`; `answer` waits for its reply. */
+  get(name: string, id: string, args: unknown): void {
+    this.send(`get ${name} ${id} ${argsLine(args)}`);
+  }
+
+  cancelAll(name: string): void {
+    this.send(`cancel ${name}`);
+  }
+
+  close(name: string): void {
+    this.send(`close ${name}`);
+  }
+
+  /** Resolves once no GET of performer `name` runs and whatever they posted has run. */
+  async settle(name: string): Promise<void> {
+    const marker = this.lines.length;
+    this.send(`settle ${name}`);
+    await this.waitFor(
+      `the performer ${name} settled`,
+      (line) =>
+        line.event === "settled" && line.performer === name && this.lines.indexOf(line) >= marker,
     );
+  }
+
+  /** The guard alone on one call. */
+  async check(id: string, session: Session, args: unknown): Promise<GuardVerdict> {
+    this.send(`check ${id} ${b64(session.ip)} ${b64(session.port)} ${argsLine(args)}`);
+    const line = await this.waitFor(
+      `the guard's verdict on ${id}`,
+      (l) => l.event === "checked" && l.id === id,
+    );
+    return line as unknown as GuardVerdict;
   }
 
   async answer(id: string): Promise<DriverReply> {
@@ -143,12 +198,9 @@ export class AndroidDriver {
     return line as unknown as DriverReply;
   }
 
-  cancel(id: string): Promise<unknown> {
-    this.child.stdin?.write(`cancel ${id}\n`);
-    return this.waitFor(
-      `the cancel of ${id}`,
-      (line) => line.event === "cancelled" && line.id === id,
-    );
+  /** Every reply seen so far to the call `id`. */
+  replies(id: string): DriverReply[] {
+    return this.lines.filter((l) => l.event === "reply" && l.id === id) as unknown as DriverReply[];
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,7 @@
 // What a performer must answer for each behaviour of the misbehaving recorder, with bounds short
 // enough that a trickle outlives the body-gap bound but not the overall deadline.
 import { expect } from "vitest";
+import type { RecorderCase } from "../../contract/cases/cases";
 import { DOCUMENT_TEXT, type Behaviour, type PerformerServer } from "./performer_server";
 
 /** connect, headers, body gap, overall deadline (ms). */
@@ -46,4 +47,38 @@ export async function expectBehaviourReplies(
   expect(replyOf("reset")?.error).toMatchObject({ code: "connectionError" });
   // Not followed: the redirect's target was asked for once, by the "doc" call itself.
   expect(docRequests(server)).toBe(docRequestsBefore + 1);
+}
+
+/** The bounds a recorder case names, as [connect, headers, body gap, whole GET] (ms). */
+export const CASE_BOUNDS = {
+  default: [30_000, 30_000, 30_000, 120_000],
+  short: SHORT_BOUNDS,
+} as const;
+
+/** How a performer's reply differs from what a recorder case expects of it (none: it passed). */
+export function recorderReplyFaults(c: RecorderCase, reply: PerformerReply): string[] {
+  const faults: string[] = [];
+  if ("error" in c.host) {
+    if (reply.error?.code !== c.host.error) {
+      faults.push(
+        `expected error ${c.host.error}, got ${JSON.stringify(reply.error ?? reply.result)}`,
+      );
+    }
+    return faults;
+  }
+  const want = c.host.result;
+  const got = reply.result;
+  if (got === undefined) return [`expected a result, got error ${JSON.stringify(reply.error)}`];
+  const body = Buffer.from(got.body, "base64");
+  if (got.status !== want.status) faults.push(`status ${String(got.status)}`);
+  if (got.contentType !== want.contentType) faults.push(`contentType ${String(got.contentType)}`);
+  if (got.location !== want.location) faults.push(`location ${String(got.location)}`);
+  if (body.toString("base64") !== got.body) faults.push("a body that is not standard base64");
+  if (want.bodyBytes !== undefined && body.length !== want.bodyBytes) {
+    faults.push(`${String(body.length)} body bytes`);
+  }
+  if (want.bodyText !== undefined && body.toString("utf8") !== want.bodyText) {
+    faults.push(`body text ${JSON.stringify(body.toString("utf8").slice(0, 80))}`);
+  }
+  return faults;
 }
