@@ -180,7 +180,7 @@ export interface HostResponse extends RawResponse {
 }
 
 /** The error codes a host may answer with, each naming the kind of failure it met. */
-const HOST_ERROR_KINDS: Readonly<Record<string, HttpErrorKind>> = {
+export const HOST_ERROR_KINDS: Readonly<Record<string, HttpErrorKind>> = {
   connectionTimeout: "connectionTimeout",
   receiveTimeout: "receiveTimeout",
   connectionError: "connectionError",

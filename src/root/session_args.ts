@@ -1,3 +1,4 @@
+import { RECORDER_HTTP_KEY, REPLY_KEY } from "../wire_contract";
 import type { RootState } from "./root_state";
 
 // The seven texts of "overviewConfig", in the order they are stored.
@@ -38,9 +39,7 @@ export function storeSessionArgs(args: unknown, state: RootState): void {
   }
 }
 
-/** The optional eighth text: who carries the recorder's HTTP. */
-export const RECORDER_HTTP_KEY = "recorderHttp";
-/** Its one meaningful value: the host performs each GET for the module. */
+/** The one meaningful value of recorderHttp: the host performs each GET for the module. */
 export const RECORDER_HTTP_HOST = "host";
 
 /** Who performs the recorder's HTTP for one query: the page's own fetch, or the host. */
@@ -54,9 +53,7 @@ export function readRecorderHttp(args: unknown): RecorderHttp {
   return readOptionalText(args, RECORDER_HTTP_KEY) === RECORDER_HTTP_HOST ? "host" : "page";
 }
 
-/** The optional ninth text: what the success reply of "overviewConfig" carries. */
-export const REPLY_KEY = "reply";
-/** Its one meaningful value: the reply tells the host how the query ended. */
+/** The one meaningful value of reply: the success reply tells the host how the query ended. */
 export const REPLY_OUTCOME = "outcome";
 
 /** What "overviewConfig" answers with: null as it always did, or the query's outcome. */

@@ -164,23 +164,33 @@ describe("between the module and the host simulator", () => {
     for (const id of [900, 901, 902, 903]) await replyTo(id);
     channel.invokeMethod(CLOSE_METHOD);
     channel.invokeMethod("unknownToTheHost");
-    // Every call of the module's has had the host's one reply.
-    const ids = (texts: readonly string[], calls: boolean) =>
-      texts
+    // Every call of the module's has had the host's one reply, but a recorderGet that a newer
+    // overviewConfig cancelled: that one gets none.
+    const moduleCalls = () =>
+      traffic.fromModule
         .map((text) => JSON.parse(text) as Parsed)
-        .filter((parsed) => (parsed.method !== undefined) === calls)
-        .map((parsed) => parsed.id)
-        .sort();
+        .filter((parsed) => parsed.method !== undefined);
+    const replyIds = () =>
+      traffic.fromHost
+        .filter((text) => !faulty.includes(text))
+        .map((text) => JSON.parse(text) as Parsed)
+        .filter((parsed) => parsed.method === undefined)
+        .map((parsed) => parsed.id);
     await expect
       .poll(async () => {
         await settled();
-        const replies = ids(
-          traffic.fromHost.filter((text) => !faulty.includes(text)),
-          false,
+        const answered = replyIds();
+        const calls = moduleCalls();
+        const lastGet = calls.filter((call) => call.method === "recorderGet").at(-1);
+        const mustBeAnswered = calls.filter(
+          (call) => call.method !== "recorderGet" || call === lastGet,
         );
-        return replies.length >= 5 && replies.join() === ids(traffic.fromModule, true).join();
+        return mustBeAnswered.every((call) => answered.includes(call.id));
       })
       .toBe(true);
+    const answered = replyIds();
+    expect(new Set(answered).size).toBe(answered.length);
+    expect(answered.every((id) => moduleCalls().some((call) => call.id === id))).toBe(true);
     await settled();
 
     const fromModule = kindsOf(traffic.fromModule, traffic.fromHost);
