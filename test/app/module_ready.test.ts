@@ -4,6 +4,7 @@ import { screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MODULE_IDENTITY, MODULE_IDENTITY_NAME } from "../../src/module_identity";
 import { READY_METHOD, announceReady } from "../../src/module_ready";
+import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { selectTransport } from "../../src/platform/channel/select_transport";
 import type { Transport } from "../../src/platform/channel/transport";
@@ -59,6 +60,25 @@ describe("the ready message", () => {
     };
     expect(() => announceReady(new MethodChannel(CHANNEL, refusing))).not.toThrow();
     expect(lines).toEqual(["config channel: the ready message could not be sent (TypeError)"]);
+  });
+
+  it("sent back to the module, as a host that echoes what it hears, is ignored and not answered", async () => {
+    const lines = captureDebug();
+    const [moduleSide, hostSide] = createMemoryPair();
+    const channel = new MethodChannel(CHANNEL, moduleSide);
+    const handler = vi.fn(() => null);
+    channel.setMethodCallHandler(handler);
+    const heard: string[] = [];
+    hostSide.listen((message) => {
+      heard.push(message.text);
+      hostSide.send(message.text);
+    });
+    announceReady(channel);
+    await vi.waitFor(() =>
+      expect(lines).toContain("config channel: ignored a message: a call without an integer id"),
+    );
+    expect(heard).toEqual([READY_TEXT]);
+    expect(handler).not.toHaveBeenCalled();
   });
 
   type Posted = { text: string; origin?: string }[];
