@@ -117,7 +117,8 @@ for (const origin of ORIGINS) {
       .poll(() => host.repliesTo(1))
       .toEqual([{ channel: "config_method_channel", id: 1, result: null }]);
     await host.settled();
-    expect(host.calledMethods()).toEqual(["recorderGet"]);
+    // The ready message first, posted to the host's object before it called.
+    expect(host.calledMethods()).toEqual(["ready", "recorderGet"]);
     await expect(page.getByText("Record", { exact: true })).toBeVisible();
     await expect(page.getByText("Record configuration settings", { exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Settings" }).click();

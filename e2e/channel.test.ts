@@ -97,7 +97,10 @@ test("garbage is ignored without a word of its content, and a later call still w
   await host.postFromHost(call(PROBE_ID, "noSuchMethod"));
 
   await expect(host.entry(successReply(PROBE_ID))).toHaveCount(1);
-  await expect(host.logEntries.filter({ hasText: "module → host" })).toHaveCount(1);
+  // Beside the ready message of the module's start, the one reply is all the module sent.
+  const sent = host.logEntries.filter({ hasText: "module → host" });
+  await expect(sent.filter({ hasNotText: '"method":"ready"' })).toHaveCount(1);
+  await expect(sent).toHaveCount(2);
   const ignored = host.debugLines.filter((line) => line.startsWith("config channel: ignored"));
   expect(ignored).toHaveLength(garbage.length);
   expect(host.debugLines.join("\n")).not.toContain("s3cret");

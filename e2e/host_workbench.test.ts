@@ -188,10 +188,11 @@ test.describe("copy as sent", () => {
         method: "overviewConfig",
         args: { ...args, userName: user, sessionId: id, recorderHttp: "host" },
       });
-    const get = (user: string, id: string) =>
+    // The module numbers its own calls from a start of its own.
+    const get = (user: string, id: string, callId: unknown) =>
       JSON.stringify({
         channel: CHANNEL,
-        id: 1,
+        id: callId,
         method: "recorderGet",
         args: {
           url: `http://127.0.0.1:${port}/GetConfig/${deviceId}?type=All&UserName=${user}&SessionId=${id}`,
@@ -206,7 +207,10 @@ test.describe("copy as sent", () => {
       await secrets.setChecked(on);
       const [user, id] = on ? [userName, sessionId] : ["***", "***"];
       expect(await copyOf(page, sent)).toBe(call(user, id));
-      expect(await copyOf(page, asked)).toBe(get(user, id));
+      const copied = await copyOf(page, asked);
+      const callId = (JSON.parse(copied) as { id: unknown }).id;
+      expect(Number.isSafeInteger(callId)).toBe(true);
+      expect(copied).toBe(get(user, id, callId));
       const shown = (await log(page).getByRole("code").allTextContents()).join("\n");
       if (on) expect(shown).toContain(`"sessionId":"${sessionId}"`);
       else expect(shown).not.toContain(sessionId);
@@ -331,12 +335,15 @@ test.describe("the phone stays in view", () => {
 
   test("at 1280 x 720 the frame stays in view after 200 log entries", async ({ page }) => {
     const host = await openHost(page);
+    // Counted once the module's ready message is in, so nothing of its start comes later.
+    await expect(host.logEntries.filter({ hasText: '"method":"ready"' })).toHaveCount(1);
+    const before = await log(page).getByRole("listitem").count();
     // Each text that is no message of the channel makes two entries: the text and the host's note.
     await host.moduleFrame.evaluate(() => {
       for (let index = 0; index < 100; index += 1)
         parent.postMessage(`noise ${String(index)}`, "*");
     });
-    await expect(log(page).getByRole("listitem")).toHaveCount(201);
+    await expect(log(page).getByRole("listitem")).toHaveCount(before + 200);
     await page.mouse.wheel(0, 100_000);
     await expect(item(page, "module → host noise 99")).toBeInViewport();
     await expect(page.getByTitle(MODULE_FRAME_TITLE)).toBeInViewport({ ratio: 0.99 });

@@ -175,7 +175,8 @@ test.describe("the user name and session id never leak", () => {
     await walkWholeFlow(page, session.module);
 
     const hostRecord = await watch.seen(page.mainFrame());
-    expect(hostRecord.messages).toHaveLength(2);
+    // The ready message, the reply and the close request.
+    expect(hostRecord.messages).toHaveLength(3);
     expect(
       secretLeaks([DEMO_USER, DEMO_SESSION], {
         "a console line": watch.consoleLines,
@@ -362,6 +363,8 @@ const strangers: [string, Stranger][] = [
 ];
 
 const IGNORED_LINE = "config channel: ignored a message from a window that is not the host";
+/** How the module's ready message begins. */
+const READY_START = `{"channel":"${CHANNEL}","method":"ready",`;
 
 test.describe("only the embedding page speaks for the host", () => {
   for (const [name, openStranger] of strangers) {
@@ -390,8 +393,11 @@ test.describe("only the embedding page speaks for the host", () => {
       expect(session.debugLines.filter((line) => line === IGNORED_LINE)).toHaveLength(
         ignoredBefore + 1,
       );
-      // No reply to the stranger, neither to it nor to the host; the host's reply only to the host.
-      expect((await watch.seen(page.mainFrame())).messages).toEqual([
+      // No reply to the stranger, neither to it nor to the host; the host's reply only to the host,
+      // after the module's ready message.
+      const toHost = (await watch.seen(page.mainFrame())).messages;
+      expect(toHost.filter((text) => text.startsWith(READY_START))).toHaveLength(1);
+      expect(toHost.filter((text) => !text.startsWith(READY_START))).toEqual([
         JSON.stringify({ channel: CHANNEL, id: 1, result: null }),
       ]);
       expect((await heard(stranger.frame)).messages).toEqual([]);

@@ -81,7 +81,8 @@ test("from file:// the page loads, answers the host's call over the host's HTTP 
     await host.settled();
   }
   expect(host.repliesTo(1)).toEqual([{ channel: "config_method_channel", id: 1, result: null }]);
-  expect(host.calledMethods()).toEqual(["recorderGet"]);
+  // The ready message first, posted to the host's object before it called.
+  expect(host.calledMethods()).toEqual(["ready", "recorderGet"]);
   await press(module, "button", "Settings");
   await title(module, "Record");
   const record = await watchRecord(module);

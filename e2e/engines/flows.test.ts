@@ -204,8 +204,17 @@ test("the iOS transport: calls through evaluateJavaScript, replies and the close
     return keyboard === undefined ? null : keyboard.overlaysContent;
   });
   expect(overlays).toBe(engine === "chromium" ? true : null);
+  // The page said it was ready before the host sent anything: its identity, and no id.
+  const [ready] = await host.posted(1);
+  expect(JSON.parse(ready ?? "null")).toEqual({
+    channel: "config_method_channel",
+    method: "ready",
+    args: await module.evaluate(
+      () => (window as unknown as { configModule: unknown }).configModule,
+    ),
+  });
   await host.deliver(overviewCall(7, deviceId(engine, "ios")));
-  const [reply] = await host.posted(1);
+  const [, reply] = await host.posted(2);
   expect(JSON.parse(reply ?? "null")).toEqual({
     channel: "config_method_channel",
     id: 7,
@@ -218,8 +227,8 @@ test("the iOS transport: calls through evaluateJavaScript, replies and the close
   await press(module, "button", "Back");
   await title(module, "Configuration");
   await press(module, "button", "Back");
-  const posted = await host.posted(2);
-  const close = JSON.parse(posted[1] ?? "null") as Record<string, unknown>;
+  const posted = await host.posted(3);
+  const close = JSON.parse(posted[2] ?? "null") as Record<string, unknown>;
   expect(close).toMatchObject({ channel: "config_method_channel", method: "finish_lumora" });
   expect(Object.hasOwn(close, "args")).toBe(false);
   await expectClean(tab, module);

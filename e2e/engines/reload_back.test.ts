@@ -38,7 +38,8 @@ test("reloaded two screens up, the module ends on its overview and the first bac
   const session = await openIosHost(tab);
   const { module } = session;
   await session.deliver(overviewCall(1, `ENG-${engine}-reload`));
-  await session.posted(1);
+  // The ready message, then the reply.
+  await session.posted(2);
   await expectCount(module, 0, "progressbar", "Loading");
   await press(module, "button", "Settings");
   await title(module, "Record");
