@@ -11,7 +11,7 @@ import { HOST_ERROR_KINDS } from "../../src/network/host_transport";
 import type { HttpErrorKind } from "../../src/network/http_error";
 import { MODULE_CAPABILITIES } from "../../src/wire_contract";
 import { caseTally } from "./case_tally";
-import { SCHEMA_PATH } from "./contract_schema";
+import { refusal, SCHEMA_PATH } from "./contract_schema";
 
 interface Definition {
   readonly enum?: readonly string[];
@@ -64,7 +64,10 @@ describe("the whole schema, compiled without options", () => {
           method: "overviewConfig",
           ...("args" in item ? { args: item.args } : {}),
         };
-        expect(validate(JSON.parse(JSON.stringify(call))), item.id).toBe(item.schema === "valid");
+        const text = JSON.stringify(call);
+        expect(validate(JSON.parse(text)), item.id).toBe(item.schema === "valid");
+        // The same verdict from the call's own definition, as a host's tests pick it.
+        expect(refusal("overviewConfigCall", text) === null, item.id).toBe(item.schema === "valid");
       });
     },
   );

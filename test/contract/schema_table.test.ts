@@ -1,19 +1,11 @@
 // @vitest-environment node
 // The channel's schema holds exactly the messages the contract allows: each good message is taken as
-// its kind, and each known-bad one is refused.
+// its kind, and each known-bad one is refused. The overviewConfig calls are the contract cases'
+// (schema_rules.test.ts).
 import { describe, expect, it } from "vitest";
 import { refusal, type MessageKind } from "./contract_schema";
 
 const C = "config_method_channel";
-const SESSION = {
-  language: "en",
-  ip: "192.168.1.254",
-  port: "8780",
-  deviceId: "DVR-0001",
-  deviceType: "M4",
-  userName: "admin",
-  sessionId: "s-1",
-};
 const BODY = Buffer.from('{"a":1}').toString("base64");
 const URL_ = "http://192.168.1.254:8780/GetConfig/DVR-0001?type=All&UserName=a&SessionId=b";
 
@@ -36,26 +28,6 @@ const GOOD: readonly Case[] = [
   ],
   ["any message: a call", "message", { channel: C, id: 2, method: "other" }],
   ["any message: a reply", "message", { channel: C, id: 2, result: 5 }],
-  [
-    "overviewConfig with the seven texts",
-    "overviewConfigCall",
-    { channel: C, id: 1, method: "overviewConfig", args: SESSION },
-  ],
-  [
-    "overviewConfig over the host's HTTP",
-    "overviewConfigCall",
-    { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, recorderHttp: "host" } },
-  ],
-  [
-    "overviewConfig with another recorderHttp text and a key the module ignores",
-    "overviewConfigCall",
-    {
-      channel: C,
-      id: 1,
-      method: "overviewConfig",
-      args: { ...SESSION, recorderHttp: "page", x: 1 },
-    },
-  ],
   ["overviewConfig's reply", "overviewConfigReply", { channel: C, id: 1, result: null }],
   [
     "overviewConfig's outcome, shown",
@@ -75,16 +47,6 @@ const GOOD: readonly Case[] = [
     "overviewConfig's outcome of a failure with a status",
     "overviewConfigReply",
     { channel: C, id: 1, result: { shown: false, failure: { kind: "badResponse", status: 404 } } },
-  ],
-  [
-    "overviewConfig asking for the outcome",
-    "overviewConfigCall",
-    {
-      channel: C,
-      id: 1,
-      method: "overviewConfig",
-      args: { ...SESSION, recorderHttp: "host", reply: "outcome" },
-    },
   ],
   [
     "overviewConfig's error reply",
@@ -159,31 +121,6 @@ const BAD: readonly Case[] = [
     { channel: C, id: 1, error: { code: 5, message: "y" } },
   ],
   [
-    "overviewConfig without args",
-    "overviewConfigCall",
-    { channel: C, id: 1, method: "overviewConfig" },
-  ],
-  [
-    "overviewConfig with args that are a list",
-    "overviewConfigCall",
-    { channel: C, id: 1, method: "overviewConfig", args: [] },
-  ],
-  [
-    "overviewConfig with the port as a number",
-    "overviewConfigCall",
-    { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, port: 8780 } },
-  ],
-  [
-    "overviewConfig without the session id",
-    "overviewConfigCall",
-    { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, sessionId: undefined } },
-  ],
-  [
-    "overviewConfig with recorderHttp that is not a text",
-    "overviewConfigCall",
-    { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, recorderHttp: true } },
-  ],
-  [
     "overviewConfig's reply with a value that is no outcome",
     "overviewConfigReply",
     { channel: C, id: 1, result: { shown: true } },
@@ -206,11 +143,6 @@ const BAD: readonly Case[] = [
     "overviewConfig's outcome of an unknown kind",
     "overviewConfigReply",
     { channel: C, id: 1, result: { shown: false, failure: { kind: "timeout", status: null } } },
-  ],
-  [
-    "overviewConfig with reply that is not a text",
-    "overviewConfigCall",
-    { channel: C, id: 1, method: "overviewConfig", args: { ...SESSION, reply: 1 } },
   ],
   [
     "finish_lumora with args",
