@@ -8,6 +8,7 @@ import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { selectTransport } from "../../src/platform/channel/select_transport";
 import type { Transport } from "../../src/platform/channel/transport";
+import { refusal } from "../contract/contract_schema";
 
 const CHANNEL = "config_method_channel";
 const PACKAGE_VERSION = (
@@ -48,6 +49,8 @@ describe("the ready message", () => {
     expect(Object.hasOwn(JSON.parse(sent[0] ?? "{}") as object, "id")).toBe(false);
     expect(MODULE_IDENTITY.capabilities).toEqual(expect.arrayContaining(["recorderHttp", "reply"]));
     expect(lines).toEqual([`config channel: said ready (${PACKAGE_VERSION}, contract 1)`]);
+    // What the released schema says a message is.
+    expect(refusal("message", sent[0] ?? "")).toBeNull();
   });
 
   it("that the bridge refuses is logged by the error's name, and start-up goes on", () => {
