@@ -27,7 +27,8 @@ export type MessageKind =
   | "overviewConfigReply"
   | "finishLumoraCall"
   | "recorderGetCall"
-  | "recorderGetReply";
+  | "recorderGetReply"
+  | "readyMessage";
 
 /** The validator of one message kind of the schema (the whole schema for "message"). */
 export function validatorOf(kind: MessageKind): ValidateFunction {

@@ -4,11 +4,13 @@
 // must. Its lists of error codes and options are the module's own.
 import { readFileSync } from "node:fs";
 import { Ajv2020 } from "ajv/dist/2020";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { loadCases } from "../../contract/cases/cases";
 import type { HttpErrorKind as ContractErrorKind } from "../../contract/config-channel";
 import { HOST_ERROR_KINDS } from "../../src/network/host_transport";
 import type { HttpErrorKind } from "../../src/network/http_error";
+import { announceReady } from "../../src/module_ready";
+import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { MODULE_CAPABILITIES } from "../../src/wire_contract";
 import { caseTally } from "./case_tally";
 import { refusal, SCHEMA_PATH } from "./contract_schema";
@@ -146,5 +148,19 @@ describe("the schema's lists are the module's", () => {
       (key) => !(args.required ?? []).includes(key),
     );
     expect(optional).toEqual([...MODULE_CAPABILITIES]);
+  });
+});
+
+describe("the ready message", () => {
+  it("the module sends, and the channel case holds, is the schema's readyMessage", () => {
+    vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    const heard: string[] = [];
+    announceReady(
+      new MethodChannel(C, { listen: () => undefined, send: (text) => heard.push(text) }),
+    );
+    const fromCase = loadCases("channel").find((item) => item.id === "channel/ready")?.fromModule;
+    const texts = [...heard, JSON.stringify(fromCase)];
+    expect(texts).toHaveLength(2);
+    expect(texts.map((text) => refusal("readyMessage", text))).toEqual([null, null]);
   });
 });
