@@ -64,13 +64,34 @@ export type SessionText = string;
  * The seven session texts, and the optional ones. Every value is a text: the port too.
  */
 export interface OverviewConfigArgs {
-  language: SessionText;
-  ip: SessionText;
-  port: SessionText;
-  deviceId: SessionText;
-  deviceType: SessionText;
-  userName: SessionText;
-  sessionId: SessionText;
+  /**
+   * en, es, ja, tr or zh; a code with a region (zh_TW) uses its language; others fall back to en.
+   */
+  language: string;
+  /**
+   * The recorder's address: IPv4, a host name, or IPv6 with or without brackets; no scheme, port, path or zone id.
+   */
+  ip: string;
+  /**
+   * The recorder's HTTP port as a text of digits, 1 to 65535; leading zeros are read as the URL parser reads them ("080" is 80).
+   */
+  port: string;
+  /**
+   * One path segment of the query URL: not empty, . or .., and no / or \.
+   */
+  deviceId: string;
+  /**
+   * The recorder's model; it goes to the module's debug log only.
+   */
+  deviceType: string;
+  /**
+   * Secret: never logged.
+   */
+  userName: string;
+  /**
+   * Secret: never logged.
+   */
+  sessionId: string;
   /**
    * "host": the host performs each recorder GET (recorderGet). Absent or any other text: the page fetches itself.
    */
