@@ -10,8 +10,6 @@ export const CLOSE_METHOD = "finish_lumora";
 export const RECORDER_GET_METHOD = "recorderGet";
 /** The module's word that it can take a call: no id, never answered. */
 const READY_METHOD = "ready";
-/** Our answer to a module call the host does not know. */
-const UNKNOWN_METHOD_CODE = "unknown_method";
 
 /** The host's call that carries the session. */
 export const OVERVIEW_METHOD = "overviewConfig";
@@ -145,12 +143,16 @@ export class HostBridge {
       log.add(`module ready: ${describeReady(message.args)}; no reply`);
       return;
     }
-    if (typeof id !== "number" || !Number.isSafeInteger(id)) {
-      log.add("a message without an integer id; ignored");
+    const integer = typeof id === "number" && Number.isSafeInteger(id);
+    if (Object.hasOwn(message, "method")) {
+      // A call's id comes back as it was written, a text included.
+      if (integer || typeof id === "string") this._answer(id, message.method, message.args);
+      else log.add("a call without an integer or text id; ignored");
       return;
     }
-    if (Object.hasOwn(message, "method")) this._answer(id, message.method, message.args);
-    else this._noteReply(id, message);
+    // Replies answer this host's own calls, whose ids are integers.
+    if (integer) this._noteReply(id, message);
+    else log.add("a reply without an integer id; ignored");
   }
 
   private _kindOf(message: Message): string {
@@ -159,7 +161,7 @@ export class HostBridge {
     return method === undefined ? "reply" : `reply to ${method}`;
   }
 
-  private _answer(id: number, method: unknown, args: unknown): void {
+  private _answer(id: number | string, method: unknown, args: unknown): void {
     if (method === RECORDER_GET_METHOD) {
       // The module waits on one hop at a time: a GET still in flight is one it gave up on.
       this.cancelInFlight("a newer recorderGet");
@@ -210,16 +212,11 @@ export class HostBridge {
       this._options.onCloseRequest();
       return;
     }
+    // A method this host does not know is answered with null, so a module that tries a newer one
+    // goes on; every call gets its reply.
+    this._options.log.add(`unknown method ${String(method)}: answered null`);
     this._post(
-      JSON.stringify({
-        channel: CHANNEL_NAME,
-        id,
-        error: {
-          code: UNKNOWN_METHOD_CODE,
-          message: "The host has no such method",
-          details: null,
-        },
-      }),
+      JSON.stringify({ channel: CHANNEL_NAME, id, result: null }),
       `reply to ${String(method)}`,
     );
   }

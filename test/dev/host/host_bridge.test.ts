@@ -1,10 +1,8 @@
 // The host simulator's end of the channel and its one cancellation rule: a recorderGet the module
 // no longer waits for ends, and gets no reply at all.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BridgeLog } from "../../../dev/host/bridge_log";
-import { CHANNEL_NAME, HostBridge, OVERVIEW_METHOD } from "../../../dev/host/host_bridge";
-
-const MODULE_ORIGIN = "http://127.0.0.1:5173";
+import { CHANNEL_NAME, OVERVIEW_METHOD } from "../../../dev/host/host_bridge";
+import { bridgeHarness } from "./bridge_harness";
 
 interface Carried {
   readonly args: unknown;
@@ -12,44 +10,14 @@ interface Carried {
   readonly answer: (body: object) => void;
 }
 
-/** A bridge to a stand-in module window whose posts are kept, with every GET held until answered. */
+/** A bridge whose every GET is held until the test answers it. */
 function harness() {
-  const posted: Record<string, unknown>[] = [];
-  const moduleWindow = {
-    postMessage: (text: string) => posted.push(JSON.parse(text) as Record<string, unknown>),
-  };
-  const frame = { contentWindow: moduleWindow } as unknown as HTMLIFrameElement;
-  const list = document.createElement("ol");
-  const log = new BridgeLog(list);
   const carried: Carried[] = [];
-  let closes = 0;
-  const bridge = new HostBridge({
-    frame: () => frame,
-    moduleOrigin: MODULE_ORIGIN,
-    log,
-    onCloseRequest: () => {
-      closes += 1;
-    },
-    onRecorderGet: (args, signal) =>
+  const bridge = bridgeHarness(
+    (args, signal) =>
       new Promise<object>((resolve) => carried.push({ args, signal, answer: resolve })),
-  });
-  bridge.listen(window);
-  return {
-    bridge,
-    posted,
-    carried,
-    closes: () => closes,
-    notes: () => [...list.querySelectorAll("code")].map((code) => code.textContent),
-    fromModule: (message: Record<string, unknown>) => {
-      window.dispatchEvent(
-        new MessageEvent("message", {
-          data: JSON.stringify({ channel: CHANNEL_NAME, ...message }),
-          origin: MODULE_ORIGIN,
-          source: moduleWindow as unknown as Window,
-        }),
-      );
-    },
-  };
+  );
+  return { ...bridge, carried };
 }
 
 type Harness = ReturnType<typeof harness>;
