@@ -1,21 +1,33 @@
 // `npm run release`: the zip a host team takes. The module's built files (never the simulators),
-// the wire contract's schema and TypeScript declarations, the project's licence and those of the
-// packages bundled into the script, the changelog, and a manifest with the SHA-256 of every file;
-// a .sha256 beside the zip. The same sources give the same zip, byte for byte.
+// the wire contract's schema, TypeScript declarations and table of cases, the Android library's jar
+// and sources jar, the WebKit host's program and the iOS host's Swift files (never their test
+// drivers), the project's licence and those of the packages bundled into the script, the changelog,
+// and a manifest with the SHA-256 of every file; a .sha256 beside the zip. The same sources give the
+// same zip, byte for byte.
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "vite";
 import { MODULE_CAPABILITIES, WIRE_CONTRACT_VERSION } from "../src/wire_contract.ts";
 import { SUPPORTED_WEB_VIEWS } from "../web_views.ts";
+import { buildAndroidLibrary } from "./android_library.ts";
 import { zipBytes, type ZipEntry } from "./deterministic_zip.ts";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const PACKAGE_NAME = "recorder-config-module";
 /** Files of the repository that go into the release as they are, by their path there. */
 const CONTRACT_FILES = ["contract/config-channel.schema.json", "contract/config-channel.d.ts"];
+/** Folders whose files go into the release as they are (their subfolders too, where `deep`). */
+const SOURCE_FOLDERS: readonly { folder: string; ending: string; deep: boolean }[] = [
+  { folder: "contract/cases", ending: "", deep: true },
+  // The hosts' own files; their test drivers stay in their test/ folders, out of the release.
+  { folder: "hosts/webkit", ending: ".js", deep: false },
+  { folder: "hosts/ios", ending: ".swift", deep: false },
+];
+/** Where the Android library's jars stand in the release. */
+const ANDROID_FOLDER = "android";
 const LICENSE_FILE = "LICENSE";
 const CHANGELOG_FILE = "CHANGELOG.md";
 const THIRD_PARTY_FILE = "THIRD_PARTY_LICENSES.txt";
@@ -49,8 +61,8 @@ function sha256(data: Buffer): string {
 }
 
 /** Every file under `root`, as "/"-separated paths relative to it, in code-point order. */
-async function filesUnder(root: string): Promise<string[]> {
-  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+async function filesUnder(root: string, deep = true): Promise<string[]> {
+  const entries = await readdir(root, { recursive: deep, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile())
     .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join("/"))
@@ -130,6 +142,41 @@ async function buildModule(): Promise<{ files: ZipEntry[]; packages: BundledPack
   }
 }
 
+/** The repository's files of one source folder, by their path in the repository. */
+async function sourceFolderFiles(
+  folder: string,
+  ending: string,
+  deep: boolean,
+): Promise<ZipEntry[]> {
+  // A dotfile (an editor's or a system's) is no file of the project.
+  const paths = (await filesUnder(join(REPO_ROOT, folder), deep)).filter(
+    (path) => path.endsWith(ending) && !path.split("/").some((part) => part.startsWith(".")),
+  );
+  if (paths.length === 0) throw new ReleaseError(`${folder} holds no file to release`);
+  return Promise.all(
+    paths.map(async (path) => ({
+      name: `${folder}/${path}`,
+      data: await readFile(join(REPO_ROOT, folder, path)),
+    })),
+  );
+}
+
+/** The Android library's jar and sources jar, built afresh from hosts/android. */
+async function androidLibraryFiles(): Promise<ZipEntry[]> {
+  const outDir = await mkdtemp(join(tmpdir(), "android-release-"));
+  try {
+    const { jar, sourcesJar } = await buildAndroidLibrary(outDir);
+    return await Promise.all(
+      [jar, sourcesJar].map(async (path) => ({
+        name: `${ANDROID_FOLDER}/${basename(path)}`,
+        data: await readFile(path),
+      })),
+    );
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
 export async function packageVersion(): Promise<string> {
   const manifest = JSON.parse(await readFile(join(REPO_ROOT, "package.json"), "utf8")) as {
     version?: unknown;
@@ -146,9 +193,14 @@ export async function buildRelease(outDir = join(REPO_ROOT, "release")): Promise
     name: path,
     data: await readFile(join(REPO_ROOT, path)),
   });
+  const sourceFiles = await Promise.all(
+    SOURCE_FOLDERS.map(({ folder, ending, deep }) => sourceFolderFiles(folder, ending, deep)),
+  );
   const files: ZipEntry[] = [
     ...moduleFiles,
     ...(await Promise.all(CONTRACT_FILES.map(repoFile))),
+    ...sourceFiles.flat(),
+    ...(await androidLibraryFiles()),
     await repoFile(CHANGELOG_FILE),
     await repoFile(LICENSE_FILE),
     { name: THIRD_PARTY_FILE, data: Buffer.from(thirdPartyText(packages), "utf8") },
