@@ -21,6 +21,7 @@ import {
 } from "./android_channel";
 import {
   BEHAVIOURS,
+  CASE_BEHAVIOURS,
   DOCUMENT_TEXT,
   startPerformerServer,
   type Behaviour,
@@ -73,7 +74,7 @@ const session = (overrides: Partial<SessionTexts> = {}): SessionTexts => ({
 
 /** The recorder behaviour a case names, as the loopback recorder serves it. */
 function served(name: string): Behaviour {
-  const found = BEHAVIOURS.find((b) => b === name);
+  const found = [...BEHAVIOURS, ...CASE_BEHAVIOURS].find((b) => b === name);
   if (found === undefined) throw new Error(`the loopback recorder serves no behaviour ${name}`);
   return found;
 }
