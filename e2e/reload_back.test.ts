@@ -8,11 +8,13 @@ import { injectHost } from "./support/injected_host";
 import { setScenario } from "./support/recorder_control";
 import {
   backsReachingHost,
+  closeRequests,
   HOST_VIEWPORT,
   loadDocument,
   openEventRec,
   openRecord,
   sendAndAwaitReply,
+  settleBridge,
   title,
 } from "./support/screens";
 import { deviceIdFor, openModule, type ModuleSession } from "./support/session";
@@ -144,4 +146,33 @@ test.describe("the host simulator's reload of the module", () => {
       await expect(backsReachingHost(session)).toHaveCount(backsBefore + 2);
     });
   }
+});
+
+test.describe("after the host simulator's reload of the module", () => {
+  test.use({ viewport: HOST_VIEWPORT });
+  test("the new module's screens take their backs as on a fresh page, then a back reaches the host", async ({
+    page,
+  }, testInfo) => {
+    const session = await openModule(page, deviceIdFor(testInfo));
+    await loadDocument(session);
+    await openRecord(session.module);
+    await openEventRec(session.module);
+    await page.getByRole("button", { name: "Reload the module" }).click();
+    await expect(session.entry("module loaded")).toHaveCount(2);
+
+    // The entries the old frame left ahead of the guard are dropped by the new module's first push.
+    await loadDocument(session);
+    await openRecord(session.module);
+    // The record screen's back puts a second overview in its place, whose back asks to close.
+    await session.systemBack();
+    await expect(title(session.module, "record", true)).toHaveCount(0);
+    await expect(title(session.module, "root", true)).toHaveCount(2);
+    await session.systemBack();
+    await expect(title(session.module, "root", true)).toHaveCount(1);
+    await expect(closeRequests(session)).toHaveCount(1);
+    await settleBridge(session);
+    await expect(backsReachingHost(session)).toHaveCount(0);
+    await session.systemBack();
+    await expect(backsReachingHost(session)).toHaveCount(1);
+  });
 });
