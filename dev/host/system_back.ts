@@ -41,7 +41,9 @@ export function installSystemBack(win: Window, onReachedHost: () => void): Syste
   const instance = newInstanceToken();
   // Before the module frame exists, so every module entry lies above the guard.
   win.history.pushState({ [GUARD_PROPERTY]: instance }, "");
-  // Pushed last, so it is the last entry; the module's entries can only come after it.
+  // Pushed last, so it is the last entry; the module's entries can only come after it. (An engine
+  // that caps the history, Chromium at 50, would shift it only in a tab that held some 45 entries
+  // before this page: the module keeps at most a few above it.)
   const guardIndex = win.history.length - 1;
   let rewound: (() => void) | null = null;
   win.addEventListener("popstate", (event) => {
