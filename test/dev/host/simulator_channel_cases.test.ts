@@ -5,11 +5,23 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CASE_QUERY, loadCases, type CancelCase } from "../../../contract/cases/cases";
 import { OVERVIEW_METHOD } from "../../../dev/host/host_bridge";
 import { performRecorderGet } from "../../../dev/host/recorder_get";
-import { startCaseRecorder, type PerformerServer } from "../../hosts/performer_server";
+import {
+  CASE_BEHAVIOURS,
+  startCaseRecorder,
+  type Behaviour,
+  type PerformerServer,
+} from "../../hosts/performer_server";
 import { caseTally } from "../../contract/case_tally";
 import { bridgeHarness, type BridgeHarness } from "./bridge_harness";
 
 const tally = caseTally("host simulator bridge");
+
+/** A case's behaviour as the cases' recorder serves it over HTTP; the others have no GET to cancel. */
+function servedBehaviour(name: string): Behaviour {
+  const served = CASE_BEHAVIOURS.find((behaviour) => behaviour === name);
+  if (served === undefined) throw new Error(`The cases' recorder serves no behaviour ${name}`);
+  return served;
+}
 
 /** Longest a cancelled GET's connection may stay open: the recorder is on this machine. */
 const CLOSED_WITHIN_MS = 2000;
@@ -80,12 +92,13 @@ describe("cancel", () => {
           recorderPort: recorder.port,
         }),
       );
-      h.fromModule(getOf(1, item.first));
+      const first = servedBehaviour(item.first);
+      h.fromModule(getOf(1, first));
       await vi.waitFor(() => {
-        expect(recorder.open(item.first)).toBe(1);
+        expect(recorder.open(first)).toBe(1);
       });
       const newer = cancelBy(h, item.then);
-      if (item.expect.firstClosed) await recorder.closedAfter(item.first, CLOSED_WITHIN_MS);
+      if (item.expect.firstClosed) await recorder.closedAfter(first, CLOSED_WITHIN_MS);
       // The GET has ended in the host; no reply to it was posted, nor will be.
       await vi.waitFor(() => {
         expect(h.notes()).toContain("recorderGet (id 1) was cancelled; no reply");
