@@ -136,9 +136,8 @@ object RecorderGetGuard {
     fun check(urlText: Any?, session: SessionAddress): Checked {
         if (urlText !is String) return Checked.refuse("the url is not a text")
         if (urlText.length > MAX_URL_LENGTH) return Checked.refuse("the url is too long")
-        // Nothing the module's parser would strip, re-read or encode: controls, space, non-ASCII,
-        // "\", "#".
-        if (!PRINTABLE.matches(urlText) || urlText.contains('\\') || urlText.contains('#')) {
+        // Nothing the module's parser would strip, re-read or encode: controls, space, non-ASCII, "\".
+        if (!PRINTABLE.matches(urlText) || urlText.contains('\\')) {
             return Checked.refuse("the url is not in its parsed form")
         }
         val uri = parse(urlText) ?: return Checked.refuse("the url does not parse")
@@ -147,7 +146,7 @@ object RecorderGetGuard {
         }
         val authority = uri.rawAuthority ?: return Checked.refuse("the url's host does not parse")
         if (uri.rawUserInfo != null || authority.contains('@')) return Checked.refuse("a url with user info is not carried")
-        if (uri.rawFragment != null) return Checked.refuse("the url is not in its parsed form")
+        if (uri.rawFragment != null) return Checked.refuse("a url with a fragment is not carried")
         val host = readHost(uri.host) ?: return Checked.refuse("the url's host does not parse")
         val port = if (uri.port == -1) DEFAULT_PORT else uri.port
         if (port !in 1..MAX_PORT) return Checked.refuse("the url's port does not parse")

@@ -21,6 +21,7 @@ import java.net.Socket
 import java.net.SocketTimeoutException
 import java.net.URI
 import java.util.Base64
+import java.util.Locale
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -68,6 +69,9 @@ class RecorderHttp internal constructor(
         private const val MAX_RUNNING = 4
         private const val MAX_HEAD_BYTES = 64 * 1024
         private const val MAX_LINE_BYTES = 8 * 1024
+        private val STATUS_LINE = Regex("^HTTP/1\\.[01] ([1-5][0-9]{2})(?: .*)?$")
+        private val CONTENT_LENGTH = Regex("^[0-9]{1,18}$")
+        private val CHUNK_SIZE = Regex("^[0-9A-Fa-f]{1,15}$")
     }
 
     private class Stopped : IOException("stopped")
@@ -249,7 +253,7 @@ class RecorderHttp internal constructor(
         }
         while (true) {
             val statusLine = line()
-            val match = Regex("^HTTP/1\\.[01] ([1-5][0-9]{2})(?: .*)?$").matchEntire(statusLine)
+            val match = STATUS_LINE.matchEntire(statusLine)
                 ?: throw IOException("the response is not HTTP/1.x")
             val status = match.groupValues[1].toInt()
             val fields = ArrayList<Pair<String, String>>()
@@ -258,7 +262,7 @@ class RecorderHttp internal constructor(
                 if (field.isEmpty()) break
                 val colon = field.indexOf(':')
                 if (colon <= 0 || field[0] == ' ' || field[0] == '\t') throw IOException("a malformed header field")
-                fields.add(field.substring(0, colon).lowercase() to field.substring(colon + 1).trim(' ', '\t'))
+                fields.add(field.substring(0, colon).lowercase(Locale.ROOT) to field.substring(colon + 1).trim(' ', '\t'))
             }
             // An interim response (100 Continue and the like) is followed by the real one.
             if (status in 100..199) continue
@@ -271,12 +275,12 @@ class RecorderHttp internal constructor(
         val out = ByteArrayOutputStream()
         if (head.status == 204 || head.status == 304) return out.toByteArray()
         val gap = call.bounds.gapMs
-        val codings = head.all("transfer-encoding").flatMap { it.split(',') }.map { it.trim().lowercase() }
+        val codings = head.all("transfer-encoding").flatMap { it.split(',') }.map { it.trim().lowercase(Locale.ROOT) }
         val lengths = head.all("content-length").map { it.trim() }.distinct()
         when {
             codings.isNotEmpty() && codings.last() == "chunked" -> readChunked(input, out, gap)
             codings.isEmpty() && lengths.isNotEmpty() -> {
-                val length = lengths.singleOrNull()?.takeIf { Regex("^[0-9]{1,18}$").matches(it) }?.toLong()
+                val length = lengths.singleOrNull()?.takeIf { CONTENT_LENGTH.matches(it) }?.toLong()
                     ?: throw IOException("a malformed content length")
                 while (out.size() < minOf(length, MAX_BODY_BYTES.toLong())) {
                     val wanted = (minOf(length, MAX_BODY_BYTES.toLong()) - out.size()).toInt()
@@ -306,7 +310,7 @@ class RecorderHttp internal constructor(
         }
         while (out.size() < MAX_BODY_BYTES) {
             val sizeText = line().substringBefore(';').trim()
-            if (!Regex("^[0-9A-Fa-f]{1,15}$").matches(sizeText)) throw IOException("a malformed chunk")
+            if (!CHUNK_SIZE.matches(sizeText)) throw IOException("a malformed chunk")
             var size = sizeText.toLong(16)
             if (size == 0L) return // trailers, if any, are not read: the socket is closed
             while (size > 0 && out.size() < MAX_BODY_BYTES) {

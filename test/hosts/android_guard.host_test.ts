@@ -35,6 +35,65 @@ function verdictFaults(expected: HostVerdict, url: string | null, got: GuardVerd
   return fetched.href === asked.href ? [] : [`fetches ${fetched.href}, not ${asked.href}`];
 }
 
+// The rule each refused call of the request cases breaks, as the refusal names it: the one place a
+// host developer learns why a call was refused, and how a rule behind another one is seen at all.
+const RULE = {
+  address: "only the session's recorder address is carried",
+  path: "only the configuration path is carried",
+  segment: "only one plain segment below the configuration path is carried",
+  form: "the url is not in its parsed form",
+  scheme: "only http: is carried",
+  userInfo: "a url with user info is not carried",
+  fragment: "a url with a fragment is not carried",
+  method: "only a plain GET is carried",
+  text: "the url is not a text",
+  parse: "the url does not parse",
+  host: "the url's host does not parse",
+  args: "the arguments are not an object",
+} as const;
+const BROKEN_RULE: Readonly<Record<string, keyof typeof RULE>> = {
+  "request/other-port": "address",
+  "request/other-name-same-machine": "address",
+  "request/other-path": "path",
+  "request/path-other-case": "path",
+  "request/no-path": "path",
+  "request/path-prefix-only": "segment",
+  "request/two-segments": "segment",
+  "request/encoded-slash": "segment",
+  "request/encoded-slash-lower": "segment",
+  "request/encoded-backslash": "segment",
+  "request/encoded-dot-segment": "segment",
+  "request/encoded-dot": "segment",
+  "request/dot-segment": "segment",
+  "request/dot-segment-leaves-path": "segment",
+  "request/backslash": "form",
+  "request/tab": "form",
+  "request/space": "form",
+  "request/space-in-query": "form",
+  "request/non-ascii": "form",
+  "request/upper-case-scheme": "form",
+  "request/port-zero-padded": "form",
+  "request/ipv4-mapped-typed": "form",
+  "request/https": "scheme",
+  "request/other-scheme": "scheme",
+  "request/user-info": "userInfo",
+  "request/user-name": "userInfo",
+  "request/fragment": "fragment",
+  "request/empty-fragment": "fragment",
+  "request/method-post": "method",
+  "request/method-lower-case": "method",
+  "request/body": "method",
+  "request/headers": "method",
+  "request/url-not-text": "text",
+  "request/url-null": "text",
+  "request/no-url": "text",
+  "request/url-not-parsing": "parse",
+  "request/ipv4-short": "host",
+  "request/args-null": "args",
+  "request/args-text": "args",
+  "request/args-list": "args",
+};
+
 let calls = 0;
 const check = (session: Session, args: unknown): Promise<GuardVerdict> => {
   calls += 1;
@@ -68,6 +127,17 @@ describe("the Android recorderGet guard", () => {
         typeof url === "string" ? url : null,
         await check(session, c.args),
       );
+    });
+  });
+
+  it("names the rule each refused call breaks (request cases)", async () => {
+    const session = { ip: "127.0.0.1", port: String(PURE_PORT) };
+    const refused = loadCases("request").filter((c) => c.host === "refuse");
+    await tallyCases("android guard, request refusals named", refused, async (c) => {
+      const rule = BROKEN_RULE[c.id];
+      if (rule === undefined) return ["no rule is named for this case here"];
+      const { refusal } = await check(session, c.args);
+      return refusal === RULE[rule] ? [] : [`refused as "${String(refusal)}", not "${RULE[rule]}"`];
     });
   });
 

@@ -10,6 +10,7 @@ import { tallyCases } from "./case_tally";
 import { CASE_BOUNDS, recorderReplyFaults } from "./performer_cases";
 import {
   BINARY_BODY,
+  CHUNKED_PARTS,
   startAcceptQueueFull,
   startCaseRecorder,
   startPerformerServer,
@@ -149,8 +150,9 @@ describe("the Android recorderGet performer", () => {
       const name = openPerformer(server.port);
       const first = `${name}-first`;
       const newer = `${name}-newer`;
+      const before = server.open(c.first as Behaviour);
       driver.get(name, first, { url: caseUrl(server.port, c.first) });
-      await expect.poll(() => server.open(c.first as Behaviour)).toBe(1);
+      await expect.poll(() => server.open(c.first as Behaviour)).toBe(before + 1);
       if (c.then === "newer-recorderGet")
         driver.get(name, newer, { url: caseUrl(server.port, "doc") });
       else driver.close(name);
@@ -222,6 +224,25 @@ describe("the Android recorderGet performer", () => {
       driver.close(name);
     },
   );
+
+  it("the headers' bound holds for the whole head, however it trickles", async () => {
+    const name = openPerformer(server.port, [2000, 800, FAR, FAR]);
+    driver.get(name, `${name}-get`, { url: caseUrl(server.port, "trickle-headers") });
+    expect((await driver.answer(`${name}-get`)).error?.code).toBe("receiveTimeout");
+    await server.closedAfter("trickle-headers", CLOSE_MS);
+    driver.close(name);
+  });
+
+  it("carries a chunked body whole, as one body", async () => {
+    const name = openPerformer(server.port);
+    driver.get(name, `${name}-get`, { url: caseUrl(server.port, "chunked") });
+    const reply = await driver.answer(`${name}-get`);
+    expect(reply.result).toMatchObject({ status: 200, contentType: "application/json" });
+    expect(Buffer.from(reply.result?.body ?? "", "base64").toString("utf8")).toBe(
+      CHUNKED_PARTS.join(""),
+    );
+    driver.close(name);
+  });
 
   it("the connect bound alone ends a connection that never completes as connectionTimeout", async () => {
     const full = await startAcceptQueueFull();

@@ -42,7 +42,14 @@ export const CASE_BEHAVIOURS = [
   "trickle",
   "reset",
 ] as const;
-export type Behaviour = (typeof BEHAVIOURS)[number] | (typeof CASE_BEHAVIOURS)[number];
+/** Beside the cases: a body sent in chunks, and a response head that trickles and never ends. */
+export const EXTRA_BEHAVIOURS = ["chunked", "trickle-headers"] as const;
+/** The chunked body, sent in two chunks a moment apart. */
+export const CHUNKED_PARTS = ['{"case":', '"chunked"}'] as const;
+export type Behaviour =
+  | (typeof BEHAVIOURS)[number]
+  | (typeof CASE_BEHAVIOURS)[number]
+  | (typeof EXTRA_BEHAVIOURS)[number];
 
 export interface PerformerServerOptions {
   /** The body of "doc" (the sample document by default). */
@@ -101,6 +108,21 @@ function serve(
     case "trickle": {
       res.writeHead(200, json);
       const timer = setInterval(() => res.write(" "), TRICKLE_EVERY_MS);
+      req.socket.once("close", () => clearInterval(timer));
+      return;
+    }
+    case "chunked": {
+      // No length given: Node sends each write as a chunk.
+      res.writeHead(200, json);
+      res.write(CHUNKED_PARTS[0]);
+      const timer = setTimeout(() => res.end(CHUNKED_PARTS[1]), TRICKLE_EVERY_MS);
+      req.socket.once("close", () => clearTimeout(timer));
+      return;
+    }
+    case "trickle-headers": {
+      // Written on the socket itself: a status line, then one header field after another for ever.
+      req.socket.write("HTTP/1.1 200 OK\r\n");
+      const timer = setInterval(() => req.socket.write("X-Wait: 1\r\n"), TRICKLE_EVERY_MS);
       req.socket.once("close", () => clearInterval(timer));
       return;
     }
