@@ -49,6 +49,9 @@ export interface StackOptions {
   // Whether the host simulator asks the module for the outcome ("reply": "outcome") at first; false,
   // so tests read the plain null reply (npm start turns it on, to show how each query ended).
   askOutcome?: boolean;
+  // A recorder of the caller's on the same host (the conformance kit's): the session handed out
+  // names its port, and the host simulator carries to it alone.
+  carriedRecorderPort?: number;
 }
 
 export interface RunningStack {
@@ -87,6 +90,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       ...(options.log ? { log: options.log } : {}),
     });
     started.push(recorder);
+    const carriedPort = options.carriedRecorderPort ?? recorder.port;
     // The host simulator first, so the module server can name its origin as the only framer; its
     // configuration route is answered once the module server runs.
     let hostConfig: HostConfig | null = null;
@@ -107,7 +111,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       },
       postRoutes: {
         [RECORDER_GET_PATH]: (body, signal) =>
-          carryRecorderGet(body, signal, { gate: carryGate, recorderPort: recorder.port }),
+          carryRecorderGet(body, signal, { gate: carryGate, recorderPort: carriedPort }),
       },
       filter: (port) => hostFilter(port, recorderEvents),
     });
@@ -121,7 +125,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       ...(options.moduleRoutes ? { routes: options.moduleRoutes } : {}),
     });
     started.push(moduleServer);
-    hostConfig = buildHostConfig(host, moduleServer, recorder, {
+    hostConfig = buildHostConfig(host, moduleServer, recorder, carriedPort, {
       carryRecorderHttp: options.carryRecorderHttp ?? true,
       recorderCors: options.recorderCors ?? false,
       closeModuleOnFinish: options.closeModuleOnFinish ?? false,
@@ -244,6 +248,7 @@ function buildHostConfig(
   host: string,
   moduleServer: RunningStaticServer,
   recorder: RunningRecorder,
+  carriedPort: number,
   switches: Pick<
     HostConfig,
     "carryRecorderHttp" | "recorderCors" | "closeModuleOnFinish" | "askOutcome"
@@ -257,7 +262,7 @@ function buildHostConfig(
     session: {
       language: DEMO_SESSION.language,
       ip: urlHost(host),
-      port: String(recorder.port),
+      port: String(carriedPort),
       deviceId: DEMO_SESSION.deviceId,
       deviceType: DEMO_SESSION.deviceType,
       userName: DEMO_SESSION.userName,

@@ -2,6 +2,7 @@
 // (or a native host through its web view bridge) would hold it.
 import { FROM_MODULE, type BridgeLog } from "./bridge_log";
 import { describeRecorderReply } from "./host_http";
+import { MAX_MESSAGE_LENGTH } from "../../src/platform/channel/messages";
 
 export const CHANNEL_NAME = "config_method_channel";
 /** The module's request to be closed. */
@@ -132,6 +133,11 @@ export class HostBridge {
 
   private _receive(text: string): void {
     const { log } = this._options;
+    // The module's own limit: a longer text is no message of the channel, and is not read or shown.
+    if (text.length > MAX_MESSAGE_LENGTH) {
+      log.add(`a message over ${String(MAX_MESSAGE_LENGTH)} characters; ignored`);
+      return;
+    }
     const message = asMessage(text);
     log.received(text, message === null ? "message" : this._kindOf(message));
     if (message === null || message.channel !== CHANNEL_NAME) {
