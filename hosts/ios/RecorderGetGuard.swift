@@ -47,7 +47,7 @@ enum RecorderGetGuard {
         }
 
         /** The host as the module's parser writes it: IPv6 shortest and bracketed, names in lower case. */
-        var written: String { ipv6.map { "[\(writeIPv6($0))]" } ?? text }
+        var written: String { ipv6.map { "[\(RecorderGetGuard.writeIPv6($0))]" } ?? text }
     }
 
     // URLComponents' host, as written in the URL (percent escapes kept), brackets or not.

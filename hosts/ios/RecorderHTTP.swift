@@ -66,7 +66,6 @@ final class RecorderHTTP: NSObject, URLSessionDataDelegate {
         case .success(let url):
             var request = URLRequest(url: url)
             request.httpMethod = "GET"
-            request.setValue("close", forHTTPHeaderField: "Connection")
             let task = session.dataTask(with: request)
             pending[task.taskIdentifier] = Pending(id: id)
             tasks[task.taskIdentifier] = task
