@@ -33,6 +33,8 @@ const LONG_BOUNDS: HarnessBounds = [30_000, 30_000, 30_000, 120_000];
 /** How long a reply that should not come is given to come anyway, against the loopback recorder. */
 const QUIET_MS = 300;
 const MESSAGE_LIMIT = 4_194_304;
+/** The reader's nesting bound: deeper messages are not read. */
+const MAX_DEPTH = 64;
 
 let compiled: { jar: string; dispose: () => Promise<void> };
 let server: PerformerServer;
@@ -524,20 +526,20 @@ describe("reading the module's texts", () => {
     await stop(h);
   });
 
-  it("survives nesting far past its bound and answers the next call", async () => {
+  it("reads nesting up to its bound, ignores deeper, and survives nesting far past it", async () => {
     const h = await harness();
     h.send(readyMessage());
     await h.sync();
     const mark = h.mark();
-    const deep = 100_000;
-    h.message(
-      `{"channel":"config_method_channel","id":1,"method":"x","args":${"[".repeat(deep)}${"]".repeat(deep)}}`,
-    );
-    h.message(
-      `{"channel":"config_method_channel","id":2,"method":"x","args":${"[".repeat(60)}${"]".repeat(60)}}`,
-    );
+    // The message object is one level; its args add the rest.
+    const nested = (id: number, levels: number): string =>
+      `{"channel":"config_method_channel","id":${String(id)},"method":"x","args":${"[".repeat(levels)}{}${"]".repeat(levels)}}`;
+    h.message(nested(1, 100_000));
+    h.message(nested(2, MAX_DEPTH - 1));
+    h.message(nested(3, MAX_DEPTH - 2));
     await h.sync();
-    expect(h.postsSince(mark)).toEqual([{ channel: CHANNEL, id: 2, result: null }]);
+    expect(h.events.filter((e) => e.event === "crash")).toEqual([]);
+    expect(h.postsSince(mark)).toEqual([{ channel: CHANNEL, id: 3, result: null }]);
     await stop(h);
   });
 

@@ -59,6 +59,7 @@ export type HarnessEvent =
   | { readonly event: "log"; readonly line: string }
   | { readonly event: "held"; readonly count: number }
   | { readonly event: "script"; readonly script: string }
+  | { readonly event: "crash"; readonly error: string }
   | { readonly event: "synced"; readonly token: string };
 
 /** A message the library posted, parsed. */

@@ -17,8 +17,17 @@ package configmodule.host
 import java.util.Base64
 import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
+import kotlin.system.exitProcess
 
-private val ui = Executors.newSingleThreadExecutor { task -> Thread(task, "ui") }
+// An exception that escapes onto the Android main thread ends the app; here it ends the harness, saying so.
+private val ui = Executors.newSingleThreadExecutor { task ->
+    Thread(task, "ui").apply {
+        setUncaughtExceptionHandler { _, error ->
+            emit(mapOf("event" to "crash", "error" to error.javaClass.name))
+            exitProcess(70)
+        }
+    }
+}
 private val out = System.out
 
 private fun emit(event: Map<String, Any?>) = synchronized(out) {
