@@ -128,7 +128,7 @@ async function runGroup<C extends { id: string }>(
   console.log(
     `android channel host, ${label}: ${String(cases.length)} run / ${String(cases.length - failures.length)} passed`,
   );
-  expect(failures).toEqual([]);
+  expect(failures, `failed: ${failures.join("; ")}`).toEqual([]);
 }
 
 describe("the ready handshake", () => {
