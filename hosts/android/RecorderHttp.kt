@@ -28,7 +28,6 @@ import java.util.concurrent.Executors
 import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.ScheduledFuture
 import java.util.concurrent.TimeUnit
-import javax.net.ssl.SSLException
 
 /** What a success reply carries: the response as it came, its body in standard base64. */
 class RecorderGetResult(val status: Int, val contentType: String?, val location: String?, val body: String)
@@ -176,7 +175,6 @@ class RecorderHttp internal constructor(
             val (code, text) = when {
                 call.timedOut -> "receiveTimeout" to "the whole GET took too long"
                 e is SocketTimeoutException -> (if (connected) "receiveTimeout" else "connectionTimeout") to "timed out"
-                e is SSLException -> "badCertificate" to "certificate refused"
                 e is IOException -> "connectionError" to e.javaClass.simpleName
                 else -> "other" to e.javaClass.simpleName
             }

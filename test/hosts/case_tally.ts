@@ -14,7 +14,10 @@ export async function tallyCases<C extends Tallied>(
 ): Promise<void> {
   const failed: string[] = [];
   for (const c of cases) {
-    const faults = await judge(c);
+    // A case that throws (a reply that never came) is a failed case; the next ones still run.
+    const faults = await judge(c).catch((error: unknown) => [
+      `threw ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+    ]);
     if (faults.length > 0) failed.push(`${c.id}: ${faults.join("; ")}`);
   }
   console.log(
