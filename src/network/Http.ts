@@ -1,31 +1,27 @@
 import { debugLog } from "../platform/debug_log";
+import { AbortedError } from "./errors/aborted_error";
+import { FormatError } from "./errors/format_error";
 import {
   attemptFailure,
   cancelled,
-  FormatError,
   HttpError,
+  receiveTimeout,
   type HttpRequestInfo,
-} from "./http_error";
+} from "./errors/http_error";
+import { ReplyTooLargeError } from "./errors/reply_too_large_error";
+import { TimeoutError } from "./errors/timeout_error";
 import { FetchTransport } from "./fetch_transport";
+import type { HttpTransport, RawResponse } from "./http_transport";
 import {
   composeRequestUrl,
+  describeUrl,
   formatRequestError,
   requestOf,
   urlWithoutQuery,
   type QueryMap,
 } from "./request_url";
-import { bodyText, decodeBody, ReplyTooLargeError, type DecodedBody } from "./response_body";
-import {
-  ATTEMPT_DEADLINE_MS,
-  AbortedError,
-  TimeoutError,
-  delay,
-  receiveTimeout,
-  untilAborted,
-  withOwnAbort,
-  withTimeout,
-} from "./timeouts";
-import type { HttpTransport, RawResponse } from "./transport";
+import { bodyText, decodeBody, type DecodedBody } from "./response_body";
+import { ATTEMPT_DEADLINE_MS, delay, untilAborted, withOwnAbort, withTimeout } from "./timeouts";
 
 export type { DecodedBody } from "./response_body";
 
@@ -132,18 +128,23 @@ export class Http {
   }
 
   /**
-   * GETs `url` with `query` appended and returns the decoded body. Fails with HttpError; the error
-   * is that of the last attempt, or "cancelled" once `options.signal` aborts. Neither the debug line
-   * nor any error shows the query.
+   * GETs `url` (parsed already, or a text that is parsed here) with `query` appended and returns the
+   * decoded body. Fails with HttpError; the error is that of the last attempt, or "cancelled" once
+   * `options.signal` aborts. Neither the debug line nor any error shows the query.
    */
-  async get(url: string, query: QueryMap, options: HttpGetOptions = {}): Promise<DecodedBody> {
+  async get(
+    url: URL | string,
+    query: QueryMap,
+    options: HttpGetOptions = {},
+  ): Promise<DecodedBody> {
     const { signal } = options;
-    debugLog(`GET ${urlWithoutQuery(url)}`);
+    const shown = typeof url === "string" ? urlWithoutQuery(url) : describeUrl(url);
+    debugLog(`GET ${shown}`);
     let target: URL;
     try {
       target = composeRequestUrl(url, query);
     } catch (error) {
-      if (error instanceof FormatError) throw formatRequestError(error, url);
+      if (error instanceof FormatError) throw formatRequestError(error, shown);
       throw error;
     }
     const request = requestOf(target);

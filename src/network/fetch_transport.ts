@@ -5,25 +5,17 @@ import {
   attemptFailure,
   cancelled,
   HttpError,
+  receiveTimeout,
+  replyTooLarge,
   type HttpErrorKind,
   type HttpRequestInfo,
-} from "./http_error";
+} from "./errors/http_error";
+import { TimeoutError } from "./errors/timeout_error";
+import type { HttpTransport, RawResponse } from "./http_transport";
+import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
 import { requestOf } from "./request_url";
-import {
-  MAX_REPLY_BYTES,
-  ReplyTooLargeError,
-  assertReplyWithinLimit,
-  replyTooLarge,
-} from "./response_body";
-import { TimeoutError, receiveTimeout, withOwnAbort, withTimeout } from "./timeouts";
-import {
-  followRedirects,
-  MAX_REDIRECTS,
-  redirectLocation,
-  type HopOutcome,
-  type HttpTransport,
-  type RawResponse,
-} from "./transport";
+import { exceedsReplyLimit, MAX_REPLY_BYTES } from "./response_body";
+import { withOwnAbort, withTimeout } from "./timeouts";
 
 /**
  * Longest wait from sending a request to its response headers. fetch cannot tell a connect from a
@@ -162,7 +154,7 @@ export class FetchTransport implements HttpTransport {
   ): Promise<Uint8Array> {
     if (response.body === null) return new Uint8Array(0);
     const declared = Number(response.headers.get("content-length") ?? NaN);
-    if (declared > this._maxReplyBytes) {
+    if (exceedsReplyLimit(declared, this._maxReplyBytes)) {
       await releaseBody(response.body.cancel(), controller);
       throw replyTooLarge(request, this._maxReplyBytes);
     }
@@ -186,10 +178,7 @@ export class FetchTransport implements HttpTransport {
       }
       if (chunk.done) return concat(chunks, total);
       total += chunk.value.length;
-      try {
-        assertReplyWithinLimit(total, this._maxReplyBytes);
-      } catch (error) {
-        if (!(error instanceof ReplyTooLargeError)) throw error;
+      if (exceedsReplyLimit(total, this._maxReplyBytes)) {
         await releaseBody(reader.cancel(), controller);
         throw replyTooLarge(request, this._maxReplyBytes);
       }

@@ -1,6 +1,7 @@
 // Time-outs and cancellation: every wait of a GET ends by its result, its time limit or the caller's
 // abort signal, whichever comes first, and a late result is observed and dropped.
-import { attemptFailure, type HttpError, type HttpRequestInfo } from "./http_error";
+import { AbortedError } from "./errors/aborted_error";
+import { TimeoutError } from "./errors/timeout_error";
 
 /**
  * Longest time one attempt may take from sending to its whole reply, whatever the transport: the
@@ -8,26 +9,6 @@ import { attemptFailure, type HttpError, type HttpRequestInfo } from "./http_err
  * within 4 × 120 s + 6 s of pauses.
  */
 export const ATTEMPT_DEADLINE_MS = 120_000;
-
-/** The wait that a time-out ended. */
-export class TimeoutError extends Error {
-  override readonly name = "TimeoutError";
-  readonly timeoutMs: number;
-
-  constructor(what: string, timeoutMs: number) {
-    super(`${what} took longer than ${String(timeoutMs)} ms`);
-    this.timeoutMs = timeoutMs;
-  }
-}
-
-/** The wait that the caller's abort signal ended. */
-export class AbortedError extends Error {
-  override readonly name = "AbortedError";
-
-  constructor(what: string) {
-    super(`${what} was cancelled`);
-  }
-}
 
 /**
  * Settles like `work`, unless `ms` pass first: then it rejects with a TimeoutError and calls
@@ -131,9 +112,4 @@ export async function withOwnAbort<T>(
   } finally {
     signal?.removeEventListener("abort", abort);
   }
-}
-
-/** An attempt that a time-out ended, as every transport reports it: a receive time-out, retried. */
-export function receiveTimeout(request: HttpRequestInfo, cause: TimeoutError): HttpError {
-  return attemptFailure("receiveTimeout", request, cause.message, cause);
 }

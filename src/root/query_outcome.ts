@@ -1,4 +1,4 @@
-import type { HttpError, HttpErrorKind } from "../network/http_error";
+import type { HttpError, HttpErrorKind } from "../network/errors/http_error";
 
 /**
  * How one "overviewConfig" query ended, for a host that asks for it: whether its document was stored

@@ -3,7 +3,7 @@ import type { JsonObject } from "../data/json";
 import { ConfigController } from "../ConfigController";
 import { Http, type HttpGetOptions } from "../network/Http";
 import { HostTransport } from "../network/host_transport";
-import { HttpError } from "../network/http_error";
+import { HttpError } from "../network/errors/http_error";
 import { identityHash } from "../platform/identity_hash";
 import { configChannel } from "../platform/channel/config_channel";
 import type { MethodCall, MethodChannel } from "../platform/channel/method_channel";
@@ -13,7 +13,7 @@ import { appNavigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
 import { translations } from "../platform/translation";
 import { RECORD_ROUTE } from "../route/route_names";
-import { configQueryUrlOrError } from "./config_query";
+import { configQueryUrl } from "./config_query";
 import { RootState } from "./root_state";
 import { queryOutcome, type QueryOutcome } from "./query_outcome";
 import {
@@ -142,8 +142,7 @@ export class RootLogic extends LifecycleController<RootState> {
     carrier: RecorderHttp,
     signal: AbortSignal,
   ): Promise<Config> {
-    const target = configQueryUrlOrError(state.ip, state.port, state.deviceId);
-    if ("error" in target) throw target.error;
+    const target = configQueryUrl(state.ip, state.port, state.deviceId);
     const query = new Map<string, string>([
       ["type", "All"],
       ["UserName", state.userName],
@@ -151,7 +150,7 @@ export class RootLogic extends LifecycleController<RootState> {
     ]);
     const options: HttpGetOptions =
       carrier === "host" ? { transport: this._hostTransport, signal } : { signal };
-    const body = await Http.instance.get(target.url, query, options);
+    const body = await Http.instance.get(target, query, options);
     return Config.fromJson(asJsonObject(body));
   }
 

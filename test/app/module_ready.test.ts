@@ -7,7 +7,7 @@ import { READY_METHOD, announceReady } from "../../src/module_ready";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { selectTransport } from "../../src/platform/channel/select_transport";
-import type { Transport } from "../../src/platform/channel/transport";
+import type { Transport } from "../../src/platform/channel/channel_transport";
 import { refusal } from "../contract/contract_schema";
 
 const CHANNEL = "config_method_channel";

@@ -7,7 +7,8 @@ import { performRecorderGet } from "../../dev/host/recorder_get";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { Http } from "../../src/network/Http";
 import { HostTransport, RECORDER_GET_METHOD } from "../../src/network/host_transport";
-import { FormatError, HttpError } from "../../src/network/http_error";
+import { FormatError } from "../../src/network/errors/format_error";
+import { HttpError } from "../../src/network/errors/http_error";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
@@ -57,7 +58,9 @@ describe("address: the URL the module writes for a session", () => {
         const sent = new URL(configQueryUrl(ip, port, "doc")).href;
         expect(sent).toBe(item.url.slice(0, item.url.indexOf("?")));
       } else {
-        expect(() => configQueryUrl(ip, port, "doc")).toThrow(FormatError);
+        expect(() => configQueryUrl(ip, port, "doc")).toThrow(
+          expect.objectContaining({ kind: "other", cause: expect.any(FormatError) }),
+        );
       }
     });
   });

@@ -1,5 +1,5 @@
 import { expect, vi } from "vitest";
-import { HttpError } from "../../src/network/http_error";
+import { HttpError } from "../../src/network/errors/http_error";
 
 /** The HttpError that `work` fails with; fails the test if it succeeds or fails otherwise. */
 export async function failureOf(work: Promise<unknown>): Promise<HttpError> {

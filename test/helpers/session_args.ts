@@ -4,8 +4,15 @@ export interface Credentials {
   sessionId: string;
 }
 
+/** Credentials for tests whose recorder checks none. */
+export const ANY_CREDENTIALS: Credentials = { userName: "u", sessionId: "s" };
+
 /** The seven session texts of an overviewConfig for `deviceId` at a recorder on this machine. */
-export function sessionArgs(port: number, deviceId: string, credentials: Credentials) {
+export function sessionArgs(
+  port: number | string,
+  deviceId: string,
+  credentials: Credentials = ANY_CREDENTIALS,
+) {
   return {
     language: "en",
     ip: "127.0.0.1",

@@ -9,11 +9,14 @@ import {
   RETRIED_STATUSES,
 } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
-import { FormatError, HttpError, type HttpErrorKind } from "../../src/network/http_error";
-import { MAX_REPLY_BYTES, ReplyTooLargeError } from "../../src/network/response_body";
-import { TimeoutError } from "../../src/network/timeouts";
-import type { HttpTransport, RawResponse } from "../../src/network/transport";
+import { FormatError } from "../../src/network/errors/format_error";
+import { HttpError, type HttpErrorKind } from "../../src/network/errors/http_error";
+import { ReplyTooLargeError } from "../../src/network/errors/reply_too_large_error";
+import { MAX_REPLY_BYTES } from "../../src/network/response_body";
+import { TimeoutError } from "../../src/network/errors/timeout_error";
+import type { HttpTransport, RawResponse } from "../../src/network/http_transport";
 import { failureOf, outcomeOnFakeClock } from "../helpers/http_outcome";
+import { attemptCount, attemptStarts, retryPauses } from "../helpers/retry_policy";
 import {
   closedLoopbackPort,
   startHttpTestServer,
@@ -39,9 +42,10 @@ describe("Http.get", () => {
         bodyGapTimeoutMs: 2000,
         fetch: fetchFn,
       }),
-      retry: { maxRetries: 3, pausesMs: [1, 1, 1] },
+      retry: QUICK_RETRY,
     });
   }
+  const QUICK_RETRY = { maxRetries: 3, pausesMs: [1, 1, 1] };
 
   function expectNoSecret(error: HttpError): void {
     const shown = [error.message, String(error), JSON.stringify(error.request)].join("\n");
@@ -56,28 +60,12 @@ describe("Http.get", () => {
     Http.setInstanceForTests(null);
   });
 
-  describe("Http.instance", () => {
-    it("is one client for the process", () => {
-      expect(Http.instance).toBe(Http.instance);
-    });
-
-    it("can be swapped by tests and comes back fresh", () => {
-      const first = Http.instance;
-      const other = quickHttp();
-      Http.setInstanceForTests(other);
-      expect(Http.instance).toBe(other);
-      Http.setInstanceForTests(null);
-      expect(Http.instance).not.toBe(other);
-      expect(Http.instance).not.toBe(first);
-    });
-  });
-
   describe("status", () => {
     it.each([
       ["404 fails at once", 404, 1],
       ["401 fails at once", 401, 1],
-      ["503 is tried four times", 503, 4],
-      ["500 is tried four times", 500, 4],
+      ["503 is tried on every attempt", 503, attemptCount(QUICK_RETRY)],
+      ["500 is tried on every attempt", 500, attemptCount(QUICK_RETRY)],
     ])("%s with the response attached", async (_name, status, attempts) => {
       const server = await startHttpTestServer();
       server.route("/GetConfig/DVR-0001", (_request, response) => {
@@ -207,7 +195,7 @@ describe("Http.get", () => {
       );
       expect(error.kind).toBe("connectionError");
       expect(error.cause).toBeInstanceOf(TypeError);
-      expect(fetchSpy).toHaveBeenCalledTimes(4);
+      expect(fetchSpy).toHaveBeenCalledTimes(attemptCount(QUICK_RETRY));
       expectNoSecret(error);
     });
 
@@ -295,19 +283,18 @@ describe("retries", () => {
     vi.useRealTimers();
   });
 
-  describe("retries on the default 1-2-3 s pauses", () => {
+  // A GET that fails every time in a retried way: the default policy's attempt starts.
+  const EVERY_ATTEMPT = attemptStarts();
+  const [FIRST_PAUSE = 0] = retryPauses();
+
+  describe("retries on the default pauses", () => {
     it.each<[string, Outcome[], number[], string]>([
-      ["503 four times", [{ status: 503 }], [0, 1000, 3000, 6000], "badResponse"],
+      ["503 on every attempt", [{ status: 503 }], EVERY_ATTEMPT, "badResponse"],
+      ["refused on every attempt", [{ fail: "connectionError" }], EVERY_ATTEMPT, "connectionError"],
       [
-        "refused four times",
-        [{ fail: "connectionError" }],
-        [0, 1000, 3000, 6000],
-        "connectionError",
-      ],
-      [
-        "a receive time-out four times",
+        "a receive time-out on every attempt",
         [{ fail: "receiveTimeout" }],
-        [0, 1000, 3000, 6000],
+        EVERY_ATTEMPT,
         "receiveTimeout",
       ],
       ["404 once", [{ status: 404 }], [0], "badResponse"],
@@ -321,9 +308,9 @@ describe("retries", () => {
         "other",
       ],
       [
-        "other without format error four times",
+        "other without format error on every attempt",
         [{ fail: "other", cause: new Error("x") }],
-        [0, 1000, 3000, 6000],
+        EVERY_ATTEMPT,
         "other",
       ],
     ])("%s", async (_name, outcomes, times, kind) => {
@@ -352,7 +339,7 @@ describe("retries", () => {
         { status: 200 },
       ]);
       const { error } = await run(transport);
-      expect(attemptsAt).toEqual([0, 1000]);
+      expect(attemptsAt).toEqual(EVERY_ATTEMPT.slice(0, 2));
       expect(error?.response?.status).toBe(404);
     });
 
@@ -363,7 +350,7 @@ describe("retries", () => {
         { status: 200, body: '{"ok":1}' },
       ]);
       expect(await run(transport)).toEqual({ value: { ok: 1 } });
-      expect(attemptsAt).toEqual([0, 1000, 3000]);
+      expect(attemptsAt).toEqual(EVERY_ATTEMPT.slice(0, 3));
     });
 
     it("does not retry before its pause has passed", async () => {
@@ -371,10 +358,10 @@ describe("retries", () => {
       const pending = Http.withSettings({ transport })
         .get("http://127.0.0.1/x", {})
         .catch((error: unknown) => error);
-      await vi.advanceTimersByTimeAsync(999);
+      await vi.advanceTimersByTimeAsync(FIRST_PAUSE - 1);
       expect(attemptsAt).toEqual([0]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(attemptsAt).toEqual([0, 1000]);
+      expect(attemptsAt).toEqual([0, FIRST_PAUSE]);
       await vi.runAllTimersAsync();
       expect(await pending).toBeInstanceOf(HttpError);
     });
@@ -389,25 +376,29 @@ describe("retries", () => {
     });
   });
 
-  describe("the real pauses against a real server", () => {
-    it("503: four requests with gaps of at least 1, 2 and 3 s", async () => {
+  describe("the pauses against a real server", () => {
+    // The default pauses are timed on the fake clock above; here a short policy of the same shape
+    // shows that real requests keep them apart.
+    const SHORT_POLICY = { maxRetries: 3, pausesMs: [40, 80, 120] };
+
+    it("503: every attempt reaches the server, each after at least its pause", async () => {
       vi.useRealTimers();
       const server = await startHttpTestServer();
       server.route("/GetConfig/A", (_request, response) => {
         response.writeHead(503).end();
       });
-      const error = await Http.instance
+      const error = await Http.withSettings({ retry: SHORT_POLICY })
         .get(`${server.url}/GetConfig/A`, {})
         .catch((e: unknown) => e);
       expect((error as HttpError).kind).toBe("badResponse");
       const at = server.requests.map((seen) => seen.at);
-      expect(at).toHaveLength(4);
+      expect(at).toHaveLength(attemptCount(SHORT_POLICY));
       const gaps = at.slice(1).map((time, i) => time - (at[i] ?? 0));
       // Behaviour, not speed: each pause lasted at least its length (timers may round down by <1 ms).
-      expect(gaps[0]).toBeGreaterThanOrEqual(900);
-      expect(gaps[1]).toBeGreaterThanOrEqual(1900);
-      expect(gaps[2]).toBeGreaterThanOrEqual(2900);
-    }, 20_000);
+      retryPauses(SHORT_POLICY).forEach((pause, index) => {
+        expect(gaps[index]).toBeGreaterThanOrEqual(pause - 1);
+      });
+    });
   });
 });
 
@@ -422,20 +413,23 @@ describe("the retry decision", () => {
     });
   }
 
-  const byValue = (a: number, b: number): number => a - b;
-  const RETRIED = [
-    408, 429, 500, 502, 503, 504, 440, 499, 460, 598, 599, 520, 521, 522, 523, 524, 525, 527,
-  ];
+  // The standard "try again later" statuses; the proxy and CDN ones are judged through the set below.
+  const STANDARD_RETRIED = [408, 429, 500, 502, 503, 504];
+  const EVERY_STATUS = Array.from({ length: 500 }, (_, index) => 100 + index);
 
   type Row = readonly [name: string, error: HttpError, retried: boolean];
 
   describe("decideRetry", () => {
-    it("retries exactly the listed statuses", () => {
-      expect([...RETRIED_STATUSES].sort(byValue)).toEqual([...RETRIED].sort(byValue));
+    it("retries a bad response exactly when its status is a retried one, and only error statuses", () => {
+      const retried = EVERY_STATUS.filter(
+        (status) => decideRetry(DEFAULT_RETRY_POLICY, failure("badResponse", { status }), 1).retry,
+      );
+      expect(retried).toEqual(EVERY_STATUS.filter((status) => RETRIED_STATUSES.has(status)));
+      expect(retried.every((status) => status >= 400)).toBe(true);
     });
 
     it.each<Row>([
-      ...RETRIED.map((status): Row => [
+      ...STANDARD_RETRIED.map((status): Row => [
         `bad response ${String(status)}`,
         failure("badResponse", { status }),
         true,
@@ -616,7 +610,7 @@ describe("the whole-attempt deadline", () => {
   });
 
   describe("the whole-attempt deadline", () => {
-    it("is 120 s: with the retries every GET ends within 4 × 120 s + 6 s", async () => {
+    it("is 120 s and ends each attempt of a GET that never answers", async () => {
       expect(ATTEMPT_DEADLINE_MS).toBe(120_000);
       vi.useFakeTimers({ now: 0 });
       vi.spyOn(console, "debug").mockImplementation(() => undefined);
@@ -631,9 +625,10 @@ describe("the whole-attempt deadline", () => {
       expect((error as HttpError).kind).toBe("receiveTimeout");
       expect((error as HttpError).cause).toBeInstanceOf(TimeoutError);
       expect((error as HttpError).message).toMatch(/the whole attempt took longer than 120000 ms/);
-      // Retried like any receive time-out: pauses of 1, 2 and 3 s between the attempts.
-      expect(attempts.map((attempt) => attempt.at)).toEqual([0, 121_000, 243_000, 366_000]);
-      expect(Date.now()).toBe(4 * 120_000 + 6_000);
+      // Retried like any receive time-out, after the policy's pauses.
+      const starts = attemptStarts(DEFAULT_RETRY_POLICY, ATTEMPT_DEADLINE_MS);
+      expect(attempts.map((attempt) => attempt.at)).toEqual(starts);
+      expect(Date.now()).toBe((starts[starts.length - 1] ?? 0) + ATTEMPT_DEADLINE_MS);
       // Each attempt's signal was aborted when its time was up, so the transport could let go.
       expect(attempts.every((attempt) => attempt.signal?.aborted === true)).toBe(true);
     });

@@ -7,9 +7,10 @@ import {
   FetchTransport,
   HEADERS_TIMEOUT_MS,
 } from "../../src/network/fetch_transport";
-import { FormatError } from "../../src/network/http_error";
-import { TimeoutError } from "../../src/network/timeouts";
-import { MAX_REDIRECTS, RedirectLimitError } from "../../src/network/transport";
+import { FormatError } from "../../src/network/errors/format_error";
+import { TimeoutError } from "../../src/network/errors/timeout_error";
+import { RedirectLimitError } from "../../src/network/errors/redirect_limit_error";
+import { MAX_REDIRECTS } from "../../src/network/redirects";
 import { failureOf } from "../helpers/http_outcome";
 import { type HttpTestServer, startHttpTestServer } from "../helpers/http_test_server";
 

@@ -3,8 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Http } from "../../src/network/Http";
 import { HostTransport, RECORDER_GET_METHOD } from "../../src/network/host_transport";
-import { FormatError, type HttpError } from "../../src/network/http_error";
-import { ReplyTooLargeError } from "../../src/network/response_body";
+import { FormatError } from "../../src/network/errors/format_error";
+import { type HttpError } from "../../src/network/errors/http_error";
+import { ReplyTooLargeError } from "../../src/network/errors/reply_too_large_error";
 import { MAX_MESSAGE_LENGTH } from "../../src/platform/channel/messages";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";

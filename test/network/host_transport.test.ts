@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ATTEMPT_DEADLINE_MS, Http } from "../../src/network/Http";
+import { decodeHostResult, hostFailure } from "../../src/network/host_reply";
 import {
-  decodeHostResult,
   HOST_REPLY_TIMEOUT_MS,
-  hostFailure,
   HostTransport,
   RECORDER_GET_METHOD,
 } from "../../src/network/host_transport";
-import { FormatError, HttpError, type HttpErrorKind } from "../../src/network/http_error";
-import { MAX_REPLY_BYTES, ReplyTooLargeError } from "../../src/network/response_body";
-import { RedirectLimitError } from "../../src/network/transport";
+import { FormatError } from "../../src/network/errors/format_error";
+import { HttpError, type HttpErrorKind } from "../../src/network/errors/http_error";
+import { ReplyTooLargeError } from "../../src/network/errors/reply_too_large_error";
+import { MAX_REPLY_BYTES } from "../../src/network/response_body";
+import { RedirectLimitError } from "../../src/network/errors/redirect_limit_error";
 import { HostCallError } from "../../src/platform/channel/channel_errors";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MAX_MESSAGE_LENGTH } from "../../src/platform/channel/messages";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { outcomeOnFakeClock } from "../helpers/http_outcome";
+import { attemptStarts } from "../helpers/retry_policy";
 
 describe("HostTransport", () => {
   // The host-carried path under the one policy: a scripted host answers each "recorderGet" over a real
@@ -94,30 +96,30 @@ describe("HostTransport", () => {
     it.each<[string, HostAnswer, number[], HttpErrorKind, boolean]>([
       ["404 once", reply(404, '{"error":"not found"}'), [0], "badResponse", false],
       [
-        "503 four times, after 1, 2 and 3 s",
+        "503 on every attempt, after the policy's pauses",
         reply(503),
-        [0, 1000, 3000, 6000],
+        attemptStarts(),
         "badResponse",
         false,
       ],
       [
-        "connectionTimeout four times",
+        "connectionTimeout on every attempt",
         { error: { code: "connectionTimeout", message: "no connection" } },
-        [0, 1000, 3000, 6000],
+        attemptStarts(),
         "connectionTimeout",
         false,
       ],
       [
-        "receiveTimeout four times",
+        "receiveTimeout on every attempt",
         { error: { code: "receiveTimeout", message: "" } },
-        [0, 1000, 3000, 6000],
+        attemptStarts(),
         "receiveTimeout",
         false,
       ],
       [
-        "connectionError four times",
+        "connectionError on every attempt",
         { error: { code: "connectionError", message: "refused" } },
-        [0, 1000, 3000, 6000],
+        attemptStarts(),
         "connectionError",
         false,
       ],

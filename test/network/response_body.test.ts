@@ -3,15 +3,15 @@ import type { Socket } from "node:net";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
-import { FormatError } from "../../src/network/http_error";
+import { FormatError } from "../../src/network/errors/format_error";
+import { ReplyTooLargeError } from "../../src/network/errors/reply_too_large_error";
 import {
-  assertReplyWithinLimit,
+  exceedsReplyLimit,
   bodyText,
   decodeBody,
   isJsonMediaType,
   MAX_REPLY_BYTES,
   parseMediaType,
-  ReplyTooLargeError,
 } from "../../src/network/response_body";
 import { failureOf } from "../helpers/http_outcome";
 import { startHttpTestServer, startRawTestServer } from "../helpers/http_test_server";
@@ -55,15 +55,11 @@ describe("the reply size limit", () => {
   describe("the size limit", () => {
     it("is 2 MiB, checked by one function every transport can call", () => {
       expect(MAX_REPLY_BYTES).toBe(2 * 1024 * 1024);
-      expect(() => {
-        assertReplyWithinLimit(MAX_REPLY_BYTES);
-      }).not.toThrow();
-      expect(() => {
-        assertReplyWithinLimit(MAX_REPLY_BYTES + 1);
-      }).toThrow(ReplyTooLargeError);
-      expect(() => {
-        assertReplyWithinLimit(11, 10);
-      }).toThrow("the reply is larger than 10 bytes");
+      expect(exceedsReplyLimit(MAX_REPLY_BYTES)).toBe(false);
+      expect(exceedsReplyLimit(MAX_REPLY_BYTES + 1)).toBe(true);
+      expect(exceedsReplyLimit(10, 10)).toBe(false);
+      expect(exceedsReplyLimit(11, 10)).toBe(true);
+      expect(new ReplyTooLargeError(10).message).toBe("the reply is larger than 10 bytes");
     });
   });
 

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  AbortedError,
-  delay,
-  TimeoutError,
-  untilAborted,
-  withTimeout,
-} from "../../src/network/timeouts";
+import { AbortedError } from "../../src/network/errors/aborted_error";
+import { TimeoutError } from "../../src/network/errors/timeout_error";
+import { delay, untilAborted, withTimeout } from "../../src/network/timeouts";
 
 describe("withTimeout", () => {
   beforeEach(() => {

@@ -16,6 +16,8 @@ import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
 import { createHostSide, hostOn } from "../helpers/host_side";
 import { startHttpTestServer } from "../helpers/http_test_server";
+import { retryPauses } from "../helpers/retry_policy";
+import { sessionArgs } from "../helpers/session_args";
 
 const BURST = 1000;
 
@@ -42,15 +44,7 @@ test(`${String(BURST)} calls in a burst: one query left running, every call answ
   }
   const host = createHostSide();
   const logic = registry.put(new RootLogic(host.channel));
-  const session = (i: number) => ({
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(server.port),
-    deviceId: `DEV-${String(i)}`,
-    deviceType: "M4",
-    userName: "u",
-    sessionId: "s",
-  });
+  const session = (i: number) => sessionArgs(server.port, `DEV-${String(i)}`);
 
   const replies = Array.from({ length: BURST }, (_, i) =>
     host.call("overviewConfig", session(i + 1)),
@@ -93,27 +87,31 @@ test("a newer call cancels the older query's pending retry, not only its request
   server.route("/GetConfig/GOOD", (_request, response) => {
     response.writeHead(200, { "Content-Type": "application/json" }).end('{"Version":"good"}');
   });
+  // The pauses run on a fake clock; the requests go to the real server. The module's fetch is
+  // watched, so a retry that went out would be seen as it is sent.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const fetched = vi.spyOn(globalThis, "fetch");
+  const busyFetches = () =>
+    fetched.mock.calls.filter(([url]) => String(url).includes("/GetConfig/BUSY")).length;
   const host = createHostSide();
   registry.put(new RootLogic(host.channel));
-  const args = (deviceId: string) => ({
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(server.port),
-    deviceId,
-    deviceType: "M4",
-    userName: "u",
-    sessionId: "s",
-  });
 
-  const older = host.call("overviewConfig", args("BUSY"));
-  // The first attempt got its 503; the retry waits out its 1 s pause.
-  await vi.waitFor(() => {
-    expect(server.requestCount("/GetConfig/BUSY")).toBe(1);
-  });
-  expect(await host.call("overviewConfig", args("GOOD"))).toEqual({ id: 2, result: null });
-  expect(await older).toEqual({ id: 1, result: null });
-  // Past the pause, against the real server: no retry went out.
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  try {
+    const older = host.call("overviewConfig", sessionArgs(server.port, "BUSY"));
+    // The first attempt got its 503; the retry waits out its pause.
+    await vi.waitFor(() => {
+      expect(server.requestCount("/GetConfig/BUSY")).toBe(1);
+    });
+    const newer = host.call("overviewConfig", sessionArgs(server.port, "GOOD"));
+    expect(await newer).toEqual({ id: 2, result: null });
+    expect(await older).toEqual({ id: 1, result: null });
+    // Past every pause of the policy: no retry went out.
+    await vi.advanceTimersByTimeAsync(retryPauses().reduce((sum, pause) => sum + pause, 0));
+    expect(busyFetches()).toBe(1);
+  } finally {
+    vi.useRealTimers();
+    fetched.mockRestore();
+  }
   expect(server.requestCount("/GetConfig/BUSY")).toBe(1);
   expect(registry.find(ConfigController).config.Version).toBe("good");
   expect(debugLines().filter((line) => /^参数查询\S+ GET /.test(line))).toEqual([]);
@@ -160,16 +158,7 @@ test("on the host path, superseded calls let go of their recorderGet, so the cha
   const [moduleSide, hostSide] = createMemoryPair();
   const host = carryingHost(hostSide);
   const logic = registry.put(new RootLogic(new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide)));
-  const args = (i: number) => ({
-    language: "en",
-    ip: "127.0.0.1",
-    port: "8780",
-    deviceId: `HOST-${String(i)}`,
-    deviceType: "M4",
-    userName: "u",
-    sessionId: "s",
-    recorderHttp: "host",
-  });
+  const args = (i: number) => ({ ...sessionArgs(8780, `HOST-${String(i)}`), recorderHttp: "host" });
 
   const replies = Array.from({ length: calls }, (_, i) => host.call("overviewConfig", args(i + 1)));
   const older = await Promise.all(replies.slice(0, -1));

@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { Http } from "../../src/network/Http";
-import { FormatError, HttpError } from "../../src/network/http_error";
+import { FormatError } from "../../src/network/errors/format_error";
+import { HttpError } from "../../src/network/errors/http_error";
 import { composeRequestUrl } from "../../src/network/request_url";
-import { configQueryUrl, configQueryUrlOrError } from "../../src/root/config_query";
+import { configQueryUrl } from "../../src/root/config_query";
 import { captureDebugLines } from "../helpers/debug_lines";
 
 const USER = "u-7f3a9";
@@ -111,15 +112,25 @@ const refusedAddresses: [string, string][] = [
   ["127.0.0.1", "87x0"],
 ];
 
+// The request error that configQueryUrl refuses the session's address with.
+function refusalOf(ip: string, port: string, deviceId: string): HttpError {
+  let accepted: URL;
+  try {
+    accepted = configQueryUrl(ip, port, deviceId);
+  } catch (error) {
+    if (error instanceof HttpError) return error;
+    throw error;
+  }
+  throw new Error(`accepted as ${accepted.href}`);
+}
+
 describe("an address or port that is no plain host:port", () => {
   it.each(refusedAddresses)("ip %j, port %j: a format error of the request", (ip, port) => {
-    expect(() => configQueryUrl(ip, port, "DVR-0001")).toThrow(FormatError);
-    const target = configQueryUrlOrError(ip, port, "DVR-0001");
-    if (!("error" in target)) throw new Error(`accepted as ${target.url}`);
-    expect(target.error).toBeInstanceOf(HttpError);
-    expect(target.error.kind).toBe("other");
-    expect(target.error.cause).toBeInstanceOf(FormatError);
-    expect(target.error.response).toBeNull();
+    const error = refusalOf(ip, port, "DVR-0001");
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.kind).toBe("other");
+    expect(error.cause).toBeInstanceOf(FormatError);
+    expect(error.response).toBeNull();
   });
 
   // A slash or backslash, encoded or not, would climb out of the path on a server that decodes
@@ -127,10 +138,9 @@ describe("an address or port that is no plain host:port", () => {
   it.each([".", "..", "", "a/b", "../../x", "a/./b", "..\\..\\x", "a\\b", "/"])(
     "device id %j: a format error of the request",
     (deviceId) => {
-      const target = configQueryUrlOrError("127.0.0.1", "8780", deviceId);
-      if (!("error" in target)) throw new Error(`accepted as ${target.url}`);
-      expect(target.error.kind).toBe("other");
-      expect(target.error.cause).toBeInstanceOf(FormatError);
+      const error = refusalOf("127.0.0.1", "8780", deviceId);
+      expect(error.kind).toBe("other");
+      expect(error.cause).toBeInstanceOf(FormatError);
     },
   );
 });

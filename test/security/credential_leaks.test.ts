@@ -8,7 +8,7 @@ import { secretLeaks } from "../../e2e/support/secret_leaks";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../../dev/recorder/server";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
-import { HttpError } from "../../src/network/http_error";
+import { HttpError } from "../../src/network/errors/http_error";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
@@ -187,7 +187,7 @@ describe("an error of the HTTP client", () => {
     const error = await failureOf(http.get(url, query));
 
     expect(error.kind).toBe(kind);
-    expect(error.request.url).toBe(url);
+    expect(error.request.url).toBe(url.href);
     expect(
       secretLeaks(SECRETS, {
         "the error": errorTexts(error),

@@ -1,6 +1,6 @@
 // The host is the parent window: the host simulator, a web host, the browser tests.
 import { debugLog } from "../debug_log";
-import type { InboundMessage, Transport } from "./transport";
+import type { InboundMessage, Transport } from "./channel_transport";
 
 /** Where our own calls go before the host has spoken: they carry no data, so any origin may see them. */
 const UNKNOWN_HOST_ORIGIN = "*";

@@ -1,6 +1,6 @@
 // Two connected ends for tests. Delivery is asynchronous (a microtask), as over a real bridge, and
 // texts sent before the other end listens wait for it.
-import type { InboundMessage, Transport } from "./transport";
+import type { InboundMessage, Transport } from "./channel_transport";
 
 export class MemoryTransport implements Transport {
   private _peer: MemoryTransport | null = null;

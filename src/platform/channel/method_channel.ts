@@ -29,7 +29,7 @@ import {
   parseMessage,
   type ReplyErrorBody,
 } from "./messages";
-import type { InboundMessage, Transport } from "./transport";
+import type { InboundMessage, Transport } from "./channel_transport";
 
 export interface MethodCall {
   readonly method: string;

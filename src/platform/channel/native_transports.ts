@@ -6,7 +6,7 @@
 // may send its first call through the receiver either way.
 import { debugLog } from "../debug_log";
 import { installGlobalReceiver } from "./global_receiver";
-import type { InboundMessage, Transport } from "./transport";
+import type { InboundMessage, Transport } from "./channel_transport";
 
 /** What the page posts its messages to. */
 interface Poster {

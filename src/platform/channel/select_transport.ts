@@ -7,7 +7,7 @@ import {
   type AndroidChannelObject,
   type WebkitMessageHandler,
 } from "./native_transports";
-import type { Transport } from "./transport";
+import type { Transport } from "./channel_transport";
 
 /** The object an Android host injects (addWebMessageListener or addJavascriptInterface). */
 export const ANDROID_OBJECT_NAME = "ConfigMethodChannel";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { IframeTransport } from "../../../src/platform/channel/iframe_transport";
 import { MethodChannel } from "../../../src/platform/channel/method_channel";
-import type { InboundMessage } from "../../../src/platform/channel/transport";
+import type { InboundMessage } from "../../../src/platform/channel/channel_transport";
 import { settle } from "./channel_harness";
 
 const HOST_ORIGIN = "http://127.0.0.1:4100";

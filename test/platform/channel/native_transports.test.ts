@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { RECEIVE_FUNCTION_NAME } from "../../../src/platform/channel/global_receiver";
 import { AndroidTransport, IosTransport } from "../../../src/platform/channel/native_transports";
-import type { Transport } from "../../../src/platform/channel/transport";
+import type { Transport } from "../../../src/platform/channel/channel_transport";
 
 type Receiver = { [RECEIVE_FUNCTION_NAME]?: (text: unknown) => void };
 

@@ -1,3 +1,8 @@
+// The one error a GET fails with, and the builders each part of the client throws it with, so that
+// every failure of an attempt reads the same whoever finds it.
+import { ReplyTooLargeError } from "./reply_too_large_error";
+import type { TimeoutError } from "./timeout_error";
+
 /** The failure families of a GET; callers branch on this, never on message text. */
 export type HttpErrorKind =
   | "connectionTimeout"
@@ -46,11 +51,6 @@ export class HttpError extends Error {
   }
 }
 
-/** Text that does not have the form it must have: a URL, a JSON body, a host:port, a path segment. */
-export class FormatError extends Error {
-  override readonly name = "FormatError";
-}
-
 /** A failed attempt of `request`; `detail` says what went wrong and never shows the query. */
 export function attemptFailure(
   kind: HttpErrorKind,
@@ -69,4 +69,15 @@ export function cancelled(request: HttpRequestInfo, cause: unknown): HttpError {
     request,
     cause,
   });
+}
+
+/** An attempt that a time-out ended, as every transport reports it: a receive time-out, retried. */
+export function receiveTimeout(request: HttpRequestInfo, cause: TimeoutError): HttpError {
+  return attemptFailure("receiveTimeout", request, cause.message, cause);
+}
+
+/** The failure of an attempt whose body is over the limit, on any transport: kind other, not retried. */
+export function replyTooLarge(request: HttpRequestInfo, limitBytes: number): HttpError {
+  const cause = new ReplyTooLargeError(limitBytes);
+  return attemptFailure("other", request, cause.message, cause);
 }

@@ -1,33 +1,15 @@
-// One attempt of a GET, whatever carries it: what a transport hands back, and the redirect walk that
-// every transport takes, so that the limit and the allowed targets are the same on each.
-import { attemptFailure, FormatError, type HttpRequestInfo } from "./http_error";
+// The redirect walk that every transport takes, so that the limit and the allowed targets are the
+// same on each.
+import { FormatError } from "./errors/format_error";
+import { attemptFailure, type HttpRequestInfo } from "./errors/http_error";
+import { RedirectLimitError } from "./errors/redirect_limit_error";
 import { isHttpUrl } from "./request_url";
-
-/** What one attempt brings back, before the status is judged and the body decoded. */
-export interface RawResponse {
-  status: number;
-  contentType: string | null;
-  body: Uint8Array;
-}
-
-/**
- * One attempt of a GET; fails with an HttpError of the attempt's kind. Once `signal` aborts, the
- * attempt stops what it is doing and fails with kind "cancelled".
- */
-export interface HttpTransport {
-  send(url: URL, signal?: AbortSignal): Promise<RawResponse>;
-}
 
 /** Redirects followed within one attempt. */
 export const MAX_REDIRECTS = 5;
 
 // Statuses that send the client elsewhere; every request here is a GET, so all mean "GET Location".
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-/** The redirect limit of one attempt was reached. */
-export class RedirectLimitError extends Error {
-  override readonly name = "RedirectLimitError";
-}
 
 /** One hop's outcome: a redirect to follow, or the response that ends the attempt. */
 export type HopOutcome<T> = { readonly location: string } | { readonly response: T };

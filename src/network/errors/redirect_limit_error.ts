@@ -1,0 +1,4 @@
+/** The redirect limit of one attempt was reached. */
+export class RedirectLimitError extends Error {
+  override readonly name = "RedirectLimitError";
+}
