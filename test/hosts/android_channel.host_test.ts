@@ -196,29 +196,21 @@ describe("the ready handshake", () => {
     await stop(h);
   });
 
-  const refusedPages: readonly { name: string; ready: unknown; reported: boolean }[] = [
-    { name: "another contract", ready: readyMessage(2), reported: true },
-    {
-      name: "no recorderHttp capability",
-      ready: readyMessage(1, ["reply"]),
-      reported: true,
-    },
-    { name: "the contract as a text", ready: readyMessage("1"), reported: false },
-    { name: "a fractional contract", ready: readyMessage(1.5), reported: false },
-    { name: "capabilities not a list", ready: readyMessage(1, "recorderHttp"), reported: false },
-    {
-      name: "a capability not a text",
-      ready: readyMessage(1, ["recorderHttp", 3]),
-      reported: false,
-    },
-    { name: "no version", ready: readyMessage(1, ["recorderHttp"], null), reported: false },
-    { name: "no args", ready: { channel: CHANNEL, method: "ready" }, reported: false },
+  const refusedPages: readonly { id: string; ready: unknown; reported: boolean }[] = [
+    { id: "another contract", ready: readyMessage(2), reported: true },
+    { id: "no recorderHttp capability", ready: readyMessage(1, ["reply"]), reported: true },
+    { id: "the contract as a text", ready: readyMessage("1"), reported: false },
+    { id: "a fractional contract", ready: readyMessage(1.5), reported: false },
+    { id: "capabilities not a list", ready: readyMessage(1, "recorderHttp"), reported: false },
+    { id: "a capability not a text", ready: readyMessage(1, ["recorderHttp", 3]), reported: false },
+    { id: "no version", ready: readyMessage(1, ["recorderHttp"], null), reported: false },
+    { id: "no args", ready: { channel: CHANNEL, method: "ready" }, reported: false },
   ];
 
   it("refuses a page whose contract it does not speak: a load failure, no session, no answer", async () => {
     const h = await harness();
     h.open(session());
-    for (const page of refusedPages) {
+    await runGroup("ready handshake (pages refused)", refusedPages, async (page) => {
       h.pageStarted();
       const mark = h.mark();
       h.send(page.ready);
@@ -226,20 +218,11 @@ describe("the ready handshake", () => {
       h.send({ channel: CHANNEL, id: 4, method: "somethingNew" });
       await h.sync();
       const events = h.events.slice(mark);
-      expect(
-        events.filter((e) => e.event === "loadFailed"),
-        page.name,
-      ).toHaveLength(1);
-      expect(
-        events.filter((e) => e.event === "identity"),
-        page.name,
-      ).toHaveLength(page.reported ? 1 : 0);
-      expect(h.postsSince(mark), page.name).toEqual([]);
-      expect(
-        events.filter((e) => e.event === "close"),
-        page.name,
-      ).toEqual([]);
-    }
+      expect(events.filter((e) => e.event === "loadFailed")).toHaveLength(1);
+      expect(events.filter((e) => e.event === "identity")).toHaveLength(page.reported ? 1 : 0);
+      expect(h.postsSince(mark)).toEqual([]);
+      expect(events.filter((e) => e.event === "close")).toEqual([]);
+    });
     // The same host talks to the next page that speaks its contract.
     h.pageStarted();
     const mark = h.mark();
