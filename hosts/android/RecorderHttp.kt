@@ -27,6 +27,7 @@ import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.ScheduledFuture
+import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.TimeUnit
 
 /** What a success reply carries: the response as it came, its body in standard base64. */
@@ -58,8 +59,11 @@ class RecorderHttp internal constructor(
         reply: (id: Any, result: RecorderGetResult) -> Unit,
         replyError: (id: Any, code: String, message: String) -> Unit,
         bounds: Bounds = Bounds(),
-    ) : this(session, post, reply, replyError, bounds, Executors.newSingleThreadScheduledExecutor { task ->
+    ) : this(session, post, reply, replyError, bounds, ScheduledThreadPoolExecutor(1) { task ->
         Thread(task, "recorder-get-deadline").apply { isDaemon = true }
+    }.apply {
+        // A GET that ended takes its deadline out of the queue at once, not 120 s later.
+        removeOnCancelPolicy = true
     })
 
     companion object {
