@@ -4,31 +4,28 @@
 // case-folded, IP addresses as addresses ("[0:0::1]" is "[::1]"), an absent port being 80. Spellings
 // GLib reads as names, where a browser reads an address ("127.1", "0x7f.0.0.1"), are then compared as
 // names: refused against the dotted form, never carried anywhere else. Only URLs already in their
-// parsed form are taken (no backslash, tab, fragment, user info, encoded slash or dot): the text that
-// was checked is the text that is fetched.
+// parsed form are taken (GLib writes back the very text; no backslash, fragment, user info, encoded
+// slash or dot): the text that was checked is the text that is fetched.
 import Gio from "gi://Gio";
 import GLib from "gi://GLib";
 
 export const CARRIED_PATH_PREFIX = "/GetConfig/";
 
-// Longer texts are no URL the module builds; refusing them bounds the work done on hostile input.
-const MAX_URL_LENGTH = 16_384;
 const DEFAULT_PORT = 80;
 // The path and query as written, so that "%2F" stays visible to the path rule.
 const URL_FLAGS = GLib.UriFlags.ENCODED;
 // A path segment or query as a URL parser writes them: no character it would encode or reinterpret.
 const SEGMENT = /^[A-Za-z0-9\-._~!$&'()*+,;=:@%]+$/;
 const QUERY = /^[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]*$/;
-// A URL's host in ASCII, as written: no escape, no zone id. IPv6 literals come out of their brackets.
-const URL_HOST = /^[A-Za-z0-9.\-_:]+$/;
 const PERCENT = /%(?![0-9A-Fa-f]{2})|%(2[Ff]|5[Cc]|2[Ee])/;
 
 function parse(text, flags) {
   try {
     return GLib.Uri.parse(text, flags);
-  } catch {
-    // GLib's message quotes the text, which may hold the query's credentials.
-    return null;
+  } catch (error) {
+    // GLib's message quotes the text, which may hold the query's credentials: dropped, the rule named.
+    if (error instanceof GLib.Error) return null;
+    throw error;
   }
 }
 
@@ -58,9 +55,7 @@ export function sessionAddress(session) {
   // Anything of the ip text read as more than a host ("a/b", "a?b", "u@a") is no address.
   if (uri.get_userinfo() !== null || uri.get_path() !== "/" || uri.get_query() !== null)
     return null;
-  if (uri.get_fragment() !== null || uri.get_port() !== Number(port) || uri.get_port() === 0) {
-    return null;
-  }
+  if (uri.get_fragment() !== null) return null;
   return { host: hostKey(uri.get_host()), port: uri.get_port() };
 }
 
@@ -72,18 +67,16 @@ export function sessionAddress(session) {
 export function checkRecorderGet(urlText, session) {
   const refuse = (refusal) => ({ refusal });
   if (typeof urlText !== "string") return refuse("the url is not a text");
-  if (urlText.length > MAX_URL_LENGTH) return refuse("the url is too long");
-  // Nothing a parser would strip, re-read or encode: controls, space, non-ASCII, "\", "#".
-  if (!/^[\x21-\x7e]*$/.test(urlText) || /[\\#]/.test(urlText)) {
-    return refuse("the url is not in its parsed form");
-  }
+  // A browser's parser reads a backslash as "/" and cuts at "#"; GLib keeps both as they are.
+  if (/[\\#]/.test(urlText)) return refuse("the url is not in its parsed form");
   const uri = parse(urlText, URL_FLAGS);
   if (uri === null) return refuse("the url does not parse");
   if (uri.get_scheme() !== "http") return refuse("only http: is carried");
   if (uri.get_userinfo() !== null) return refuse("a url with user info is not carried");
   const host = uri.get_host();
-  if (host === null || !URL_HOST.test(host)) return refuse("the url's host is not carried");
-  // What GLib writes back is what Soup sends: "HTTP:", ":080" or "[0::1]" are not the module's form.
+  if (host === null) return refuse("the url has no host");
+  // What GLib writes back is what Soup sends. Not the module's form, so refused: "HTTP:", ":080",
+  // a space or any other byte GLib escapes, an escape in the host, a dot segment GLib removes.
   if (uri.to_string() !== urlText) return refuse("the url is not in its parsed form");
   // GLib keeps a default port written out; the module's URL parser leaves it out.
   if (uri.get_port() === DEFAULT_PORT) return refuse("the url is not in its parsed form");
@@ -92,7 +85,7 @@ export function checkRecorderGet(urlText, session) {
   if (!path.startsWith(CARRIED_PATH_PREFIX))
     return refuse("only the configuration path is carried");
   const segment = path.slice(CARRIED_PATH_PREFIX.length);
-  if (!SEGMENT.test(segment) || PERCENT.test(segment) || segment === "." || segment === "..") {
+  if (!SEGMENT.test(segment) || PERCENT.test(segment)) {
     return refuse("only one plain segment below the configuration path is carried");
   }
   if (!QUERY.test(uri.get_query() ?? "")) return refuse("the url is not in its parsed form");
@@ -110,9 +103,8 @@ export function checkRecorderGet(urlText, session) {
  * that asks for anything but a plain GET (another method, headers, a body) is refused as a whole.
  */
 export function checkRecorderGetArgs(args, session) {
-  if (args === null || typeof args !== "object" || Array.isArray(args)) {
-    return { refusal: "the arguments are not an object" };
-  }
+  // A list or a text is refused by its keys below.
+  if (args === null || typeof args !== "object") return { refusal: "the arguments are no object" };
   for (const key of Object.keys(args)) {
     if (key === "url") continue;
     if (key === "method" && args.method === "GET") continue;

@@ -43,9 +43,9 @@ export class RecorderHTTP {
     this.pending = new Set(); // the cancel of each GET still running
     // Its own bounds below, so none of Soup's.
     this.session = new Soup.Session({ timeout: 0, idle_timeout: 0 });
-    // No cookie jar or cache (a session has none by default); no credentials offered to a 401, and the
-    // body's bytes as they came (no Accept-Encoding, nothing decoded).
-    this.session.remove_feature_by_type(Soup.AuthManager.$gtype);
+    // No cookie jar or cache (a session has none by default), no credentials (none is ever given to
+    // it, and a URL with user info is refused), and the body's bytes as they came: no Accept-Encoding,
+    // nothing decoded.
     this.session.remove_feature_by_type(Soup.ContentDecoder.$gtype);
   }
 
@@ -68,13 +68,17 @@ export class RecorderHTTP {
     const chunks = [];
     let size = 0;
 
-    const clearTimers = () => {
+    const disarm = () => {
       if (timer !== 0) GLib.source_remove(timer);
+      timer = 0;
+    };
+    const clearTimers = () => {
+      disarm();
       if (deadline !== 0) GLib.source_remove(deadline);
-      timer = deadline = 0;
+      deadline = 0;
     };
     const arm = (ms, code) => {
-      if (timer !== 0) GLib.source_remove(timer);
+      disarm();
       timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
         timer = 0;
         timedOut = code;
@@ -169,6 +173,7 @@ export class RecorderHTTP {
         return fail(error);
       }
       if (done) return closeBody();
+      disarm(); // the headers are in; from here each gap in the body has its own bound
       readMore();
     });
   }

@@ -1,6 +1,7 @@
 // A page that stands in for the module in the WebKit host program: it announces itself (or not) as
 // asked, answers every call with success, keeps every message it receives, and makes no call of its
-// own. The host's rules are then seen without the module's own traffic in between.
+// own. The host's rules are then seen without the module's own traffic in between. Beside it,
+// quiet.html: a page of the same origin that never names itself, for a page to go to.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,8 +39,12 @@ function page(announcement: Announcement): string {
 <body><h1>Stand-in page</h1><script>${script}</script></body></html>`;
 }
 
+const QUIET_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quiet</title>
+</head><body><h1>Quiet page</h1></body></html>`;
+
 export async function standIn(announcement: Announcement): Promise<StandIn> {
   const root = await mkdtemp(join(tmpdir(), "webkit-stand-in-"));
   await writeFile(join(root, "index.html"), page(announcement));
+  await writeFile(join(root, "quiet.html"), QUIET_PAGE);
   return { root, dispose: () => rm(root, { recursive: true, force: true }) };
 }
