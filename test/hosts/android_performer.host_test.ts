@@ -244,6 +244,24 @@ describe("the Android recorderGet performer", () => {
     driver.close(name);
   });
 
+  it("carries a GET to a recorder at an IPv6 address, its host written as the URL has it", async () => {
+    const v6 = await startPerformerServer({ host: "::1" });
+    try {
+      performers += 1;
+      const name = `p${String(performers)}`;
+      driver.open(name, { ip: "0:0:0:0:0:0:0:1", port: String(v6.port) });
+      driver.get(name, `${name}-get`, {
+        url: `http://[::1]:${String(v6.port)}/GetConfig/doc${CASE_QUERY}`,
+      });
+      const reply = await driver.answer(`${name}-get`);
+      expect(reply.result?.status).toBe(200);
+      expect(v6.paths).toEqual(["GET /GetConfig/doc"]);
+      driver.close(name);
+    } finally {
+      await v6.close();
+    }
+  });
+
   it("the connect bound alone ends a connection that never completes as connectionTimeout", async () => {
     const full = await startAcceptQueueFull();
     try {

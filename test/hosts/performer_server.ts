@@ -54,6 +54,8 @@ export type Behaviour =
 export interface PerformerServerOptions {
   /** The body of "doc" (the sample document by default). */
   readonly documentText?: string;
+  /** The loopback address to listen on: "127.0.0.1" by default, or "::1". */
+  readonly host?: "127.0.0.1" | "::1";
 }
 
 export interface PerformerServer {
@@ -165,7 +167,7 @@ export async function startPerformerServer(
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
+    server.listen(0, options.host ?? "127.0.0.1", resolve);
   });
   const { port } = server.address() as AddressInfo;
   return {
