@@ -14,6 +14,7 @@ import { MODULE_CAPABILITIES, WIRE_CONTRACT_VERSION } from "../src/wire_contract
 import { SUPPORTED_WEB_VIEWS } from "../web_views.ts";
 import { buildAndroidLibrary } from "./android_library.ts";
 import { zipBytes, type ZipEntry } from "./deterministic_zip.ts";
+import { RELEASE_CHANNEL_DIR, releaseKeySource, writeReleaseChannel } from "./update_channel.ts";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const PACKAGE_NAME = "recorder-config-module";
@@ -244,15 +245,18 @@ export async function buildRelease(outDir = join(REPO_ROOT, "release")): Promise
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildRelease().then(
-    ({ zipPath, sha256Path, listing }) => {
+  // --update-key-file <pem> or --update-key-env <NAME>: the signed update channel beside the zip.
+  const updateKey = releaseKeySource(process.argv.slice(2));
+  buildRelease()
+    .then(async ({ zipPath, sha256Path, listing }) => {
+      if (updateKey !== null) await writeReleaseChannel(updateKey);
+      if (updateKey !== null) console.log(relative(REPO_ROOT, RELEASE_CHANNEL_DIR));
       console.log(`${relative(REPO_ROOT, zipPath)} (${String(listing.length)} files)`);
       for (const name of listing) console.log(`  ${name}`);
       console.log(relative(REPO_ROOT, sha256Path));
-    },
-    (error: unknown) => {
+    })
+    .catch((error: unknown) => {
       console.error(error instanceof Error ? error.message : String(error));
       process.exitCode = 1;
-    },
-  );
+    });
 }

@@ -14,7 +14,8 @@
 //   tsx scripts/update_channel.ts --module <built module> --out <folder> [--version <semver>]
 //       [--contract <n>] [--created-at <ISO time>] (--key-file <pem> | --key-env <NAME>)...
 import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from "node:crypto";
-import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -201,14 +202,75 @@ export async function writeUpdateChannel(opts: UpdateChannelOptions): Promise<Up
 /** A signing key named on a command line: a file's path, or an environment variable's name. */
 export type KeySource = { readonly file: string } | { readonly env: string };
 
-/** The PEM text of a key source; it is never logged. */
+const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+/** Where `npm run release` writes the channel. */
+export const RELEASE_CHANNEL_DIR = join(REPO_ROOT, "release", "update-channel");
+
+/** The PEM text of a key source; it is never logged. A key file inside the repository is refused. */
 export async function readKey(source: KeySource): Promise<string> {
-  if ("file" in source) return readFile(source.file, "utf8");
+  if ("file" in source) {
+    const path = resolve(source.file);
+    if (path === REPO_ROOT || path.startsWith(REPO_ROOT + sep)) {
+      throw new UpdateChannelError(
+        "A signing key is never kept in the repository; name a file outside it",
+      );
+    }
+    return readFile(path, "utf8");
+  }
   const value = process.env[source.env];
   if (value === undefined || value === "") {
     throw new UpdateChannelError(`The environment variable ${source.env} holds no key`);
   }
   return value;
+}
+
+/** The key `npm run release` signs the channel with (--update-key-file or --update-key-env), or null. */
+export function releaseKeySource(argv: readonly string[]): KeySource | null {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: { "update-key-file": { type: "string" }, "update-key-env": { type: "string" } },
+    strict: true,
+  });
+  const file = values["update-key-file"];
+  const env = values["update-key-env"];
+  if (file !== undefined && env !== undefined) {
+    throw new UpdateChannelError("Name the update key by a file or by a variable, not both");
+  }
+  return file !== undefined ? { file } : env !== undefined ? { env } : null;
+}
+
+/** The release's channel: the module built afresh (the same bytes as the zip's), signed with one key. */
+export async function writeReleaseChannel(
+  key: KeySource,
+  outDir = RELEASE_CHANNEL_DIR,
+): Promise<UpdateChannelResult> {
+  const privateKeyPem = await readKey(key);
+  const [{ build }, { WIRE_CONTRACT_VERSION }] = await Promise.all([
+    import("vite"),
+    import("../src/wire_contract.ts"),
+  ]);
+  const pkg = JSON.parse(await readFile(join(REPO_ROOT, "package.json"), "utf8")) as {
+    version: string;
+  };
+  const moduleDir = await mkdtemp(join(tmpdir(), "update-channel-module-"));
+  try {
+    await build({
+      root: REPO_ROOT,
+      configFile: join(REPO_ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: moduleDir, emptyOutDir: true },
+    });
+    return await writeUpdateChannel({
+      moduleDir,
+      outDir,
+      version: pkg.version,
+      contract: WIRE_CONTRACT_VERSION,
+      createdAt: new Date(),
+      privateKeyPems: [privateKeyPem],
+    });
+  } finally {
+    await rm(moduleDir, { recursive: true, force: true });
+  }
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -230,8 +292,9 @@ async function main(argv: readonly string[]): Promise<void> {
       "usage: update_channel.ts --module <dir> --out <dir> --key-file <pem>",
     );
   }
-  const root = resolve(dirname(), "..");
-  const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version: string };
+  const pkg = JSON.parse(await readFile(join(REPO_ROOT, "package.json"), "utf8")) as {
+    version: string;
+  };
   const { WIRE_CONTRACT_VERSION } = await import("../src/wire_contract.ts");
   const sources: KeySource[] = [
     ...(values["key-file"] ?? []).map((file) => ({ file })),
@@ -249,10 +312,6 @@ async function main(argv: readonly string[]): Promise<void> {
     `${values.out}: version ${result.manifest.version}, ${String(result.manifest.files.length)} files ` +
       `(${String(result.written.length)} new), signed by ${result.keyIds.join(", ")}`,
   );
-}
-
-function dirname(): string {
-  return fileURLToPath(new URL(".", import.meta.url));
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

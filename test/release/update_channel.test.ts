@@ -7,10 +7,14 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WIRE_CONTRACT_VERSION } from "../../src/wire_contract";
 import {
   ENVELOPE_FILE,
   keyIdOf,
   MANIFEST_FILE,
+  readKey,
+  releaseKeySource,
+  writeReleaseChannel,
   writeUpdateChannel,
   type Envelope,
   type UpdateManifest,
@@ -215,4 +219,52 @@ describe("writeUpdateChannel", () => {
     ).rejects.toThrow(message);
     expect(await readdir(out)).not.toContain(ENVELOPE_FILE);
   });
+});
+
+describe("the release's update key", () => {
+  it.each([
+    [[], null],
+    [["--update-key-file", "/tmp/k.pem"], { file: "/tmp/k.pem" }],
+    [["--update-key-env", "UPDATE_KEY"], { env: "UPDATE_KEY" }],
+  ])("reads %j as %j", (argv, expected) => {
+    expect(releaseKeySource(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [["--update-key-file", "/tmp/a", "--update-key-env", "B"], /not both/],
+    [["--update-key"], /Unknown option/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => releaseKeySource(argv)).toThrow(message);
+  });
+
+  it("never reads a key file from inside the repository, nor an empty variable", async () => {
+    await expect(readKey({ file: "package.json" })).rejects.toThrow(/never kept in the repository/);
+    await expect(readKey({ env: "UPDATE_CHANNEL_TEST_UNSET" })).rejects.toThrow(/holds no key/);
+  });
+
+  it("writes the release's channel for the package's version, signed with the key of a variable", async () => {
+    const out = await tempDir("release-channel-");
+    process.env.UPDATE_CHANNEL_TEST_KEY = oldKey.privateKeyPem;
+    try {
+      const result = await writeReleaseChannel({ env: "UPDATE_CHANNEL_TEST_KEY" }, out);
+      const pkg = JSON.parse(await readFile("package.json", "utf8")) as { version: string };
+      expect(result.manifest).toMatchObject({
+        version: pkg.version,
+        contract: WIRE_CONTRACT_VERSION,
+        launch: "index.html",
+      });
+      expect(result.manifest.files.map((f) => f.path)).toEqual(
+        expect.arrayContaining(["index.html", "images/common_icon_back.png"]),
+      );
+      for (const file of result.manifest.files) {
+        expect(sha256(await readFile(join(out, "files", file.sha256)))).toBe(file.sha256);
+      }
+      const { envelope, bytes } = await readEnvelope(out);
+      const sig = Buffer.from((envelope.signatures[0] as { sig: string }).sig, "base64");
+      const key = createPublicKey(oldKey.publicKeyPem);
+      expect(verify("sha256", bytes, { key, dsaEncoding: "der" }, sig)).toBe(true);
+    } finally {
+      delete process.env.UPDATE_CHANNEL_TEST_KEY;
+    }
+  }, 120_000);
 });
