@@ -202,7 +202,7 @@ export async function writeUpdateChannel(opts: UpdateChannelOptions): Promise<Up
 /** A signing key named on a command line: a file's path, or an environment variable's name. */
 export type KeySource = { readonly file: string } | { readonly env: string };
 
-const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+const REPO_ROOT = resolve(import.meta.dirname, "..");
 /** Where `npm run release` writes the channel. */
 export const RELEASE_CHANNEL_DIR = join(REPO_ROOT, "release", "update-channel");
 
