@@ -19,6 +19,7 @@ const SOURCES = [
   "hosts/android/BundleStore.kt",
   "hosts/android/ModuleUpdater.kt",
   "hosts/android/TrialWatch.kt",
+  "hosts/android/UpdaterCli.kt",
   "hosts/android/ConfigChannelHost.kt",
   "hosts/android/RecorderGetGuard.kt",
   "hosts/android/RecorderHttp.kt",
