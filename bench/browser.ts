@@ -1,16 +1,9 @@
 import { chromium, type Browser, type BrowserContext } from "@playwright/test";
+import { CHROMIUM_ARGS } from "../e2e/support/chromium_args";
 import { chromiumPath } from "../e2e/support/chromium_path";
 
-// Quiet, reproducible runs: no background traffic, no updates, no GPU process to warm up.
-const BASE_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-extensions",
-] as const;
+// The browser tests' flags, and no extensions: nothing of the browser's own runs beside the page.
+const BASE_ARGS = [...CHROMIUM_ARGS, "--disable-extensions"];
 
 /** The system Chromium, headless, with `extraArgs` after the common ones. */
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {

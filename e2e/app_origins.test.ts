@@ -9,11 +9,10 @@ import { pathToFileURL } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { contentTypeOf, startStaticServer, type RunningStaticServer } from "../dev/static_server";
 import { stackUrl } from "./host_page";
-import { packageVersion, probeIdentity } from "./support/native_host";
+import { liveIdentity, probeIdentity } from "./support/native_host";
 import { injectHost, type HostKind } from "./support/injected_host";
 import { setCors } from "./support/recorder_control";
 import { deviceIdFor } from "./support/session";
-import { MODULE_CAPABILITIES } from "../src/wire_contract";
 
 const DIST = join(process.cwd(), "dist");
 /** The origin of Android's WebViewAssetLoader, and the folder it serves the app's assets under. */
@@ -104,14 +103,7 @@ for (const origin of ORIGINS) {
     ).toEqual([true]);
 
     // What a host checks before its first call: the page is alive and says what it speaks.
-    expect(await page.evaluate(probeIdentity)).toEqual({
-      identity: {
-        version: await packageVersion(),
-        contract: 1,
-        capabilities: [...MODULE_CAPABILITIES],
-      },
-      locked: true,
-    });
+    expect(await page.evaluate(probeIdentity)).toEqual(await liveIdentity());
     await host.send(host.overviewConfig(1, stackUrl("E2E_RECORDER_URL"), deviceId));
     await expect
       .poll(() => host.repliesTo(1))

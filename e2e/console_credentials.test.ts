@@ -1,7 +1,8 @@
 // What the web view's console says about a configuration request that fails CORS, and that the
 // console filter the guide gives hosts drops every message carrying the request's URL.
-import { expect, test, type Page } from "@playwright/test";
-import { startCountingServer } from "./support/counting_server";
+import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { attemptCount } from "../test/helpers/retry_policy";
+import { startCountingServer, type CountingServerOptions } from "./support/counting_server";
 import { hostDropsConsoleMessage } from "./support/console_filter";
 import { deviceIdFor, openModule } from "./support/session";
 
@@ -39,10 +40,13 @@ async function engineMessages(page: Page): Promise<EngineMessage[]> {
 const carriesUrl = (message: EngineMessage): boolean =>
   [message.text, message.source].some((part) => part.includes(SESSION) || part.includes(USER));
 
-test("a query that fails CORS: which messages carry its URL, and the guide's filter drops them all", async ({
-  page,
-}, testInfo) => {
-  const recorder = await startCountingServer({ cors: false });
+/** The module's query to `recorder`, failed: every console message meanwhile, and the paths asked. */
+async function failedQuery(
+  page: Page,
+  testInfo: TestInfo,
+  server: CountingServerOptions,
+): Promise<{ messages: EngineMessage[]; targets: readonly string[] }> {
+  const recorder = await startCountingServer(server);
   try {
     const messages = await engineMessages(page);
     const session = await openModule(page, deviceIdFor(testInfo));
@@ -52,74 +56,86 @@ test("a query that fails CORS: which messages carry its URL, and the guide's fil
       userName: USER,
       sessionId: SESSION,
     });
-    // Four attempts (the reply cannot be read, so each is a connection error), then the dialog.
+    // Every attempt (the reply cannot be read, so each is a connection error), then the dialog.
     await expect(session.module.getByRole("dialog", { name: "test-dialog" })).toBeVisible({
       timeout: 20_000,
     });
-    expect(recorder.targets).toHaveLength(4);
+    return { messages, targets: recorder.targets };
+  } finally {
+    await recorder.close();
+  }
+}
 
-    const withUrl = messages.filter(carriesUrl);
-    // Exactly the two messages the guide names, once per attempt each: Chromium's network-source
-    // load failure with the URL as its source, and the javascript-source CORS message with the URL
-    // in its text.
-    const named = withUrl.map((message) => {
-      const known = ["Failed to load resource:", "Access to fetch at '"].find((start) =>
-        message.text.startsWith(start),
+// The guide's filter drops every message that carries the URL, and lets the module's own lines by.
+function expectFilterDropsTheUrl(messages: readonly EngineMessage[]): void {
+  const withUrl = messages.filter(carriesUrl);
+  expect(withUrl.length).toBeGreaterThan(0);
+  expect(withUrl.filter((message) => !hostDropsConsoleMessage(message))).toEqual([]);
+  expect(
+    messages.filter((message) => !hostDropsConsoleMessage(message)).filter(carriesUrl),
+  ).toEqual([]);
+}
+
+interface FailedQueryCase {
+  name: string;
+  server: CountingServerOptions;
+  /** The paths the module's attempts reached. */
+  attempts: (targets: readonly string[]) => readonly string[];
+  /** What this case shows of the messages that carry the URL. */
+  judge: (messages: readonly EngineMessage[]) => void;
+}
+
+const failedQueries: FailedQueryCase[] = [
+  {
+    name: "a query that fails CORS: which messages carry its URL, and the guide's filter drops them all",
+    server: { cors: false },
+    attempts: (targets) => targets,
+    judge(messages) {
+      // Exactly the two messages the guide names, once per attempt each: Chromium's network-source
+      // load failure with the URL as its source, and the javascript-source CORS message with the
+      // URL in its text.
+      const named = messages.filter(carriesUrl).map((message) => {
+        const known = ["Failed to load resource:", "Access to fetch at '"].find((start) =>
+          message.text.startsWith(start),
+        );
+        const where = carriesUrl({ ...message, source: "" }) ? "text" : "source";
+        return `${message.kind}: ${known ?? message.text} (URL in its ${where})`;
+      });
+      expect(new Set(named)).toEqual(
+        new Set([
+          "network: Failed to load resource: (URL in its source)",
+          "javascript: Access to fetch at ' (URL in its text)",
+        ]),
       );
-      const where = carriesUrl({ ...message, source: "" }) ? "text" : "source";
-      return `${message.kind}: ${known ?? message.text} (URL in its ${where})`;
-    });
-    expect(new Set(named)).toEqual(
-      new Set([
-        "network: Failed to load resource: (URL in its source)",
-        "javascript: Access to fetch at ' (URL in its text)",
-      ]),
-    );
-    expect(named).toHaveLength(8);
+      expect(named).toHaveLength(2 * attemptCount());
+      // It is no blanket filter: the module's other debug lines still get through.
+      expect(
+        messages
+          .filter((message) => !hostDropsConsoleMessage(message))
+          .map((message) => message.text),
+      ).toEqual(expect.arrayContaining([expect.stringMatching(/^参数查询en 127\.0\.0\.1 /)]));
+    },
+  },
+  {
+    name: "a recorder that redirects the query elsewhere: the credentials travel into another path, and the filter still drops them",
+    server: { cors: false, redirectConfigTo: "/login" },
+    attempts: (targets) => targets.filter((target) => target.startsWith("/login?")),
+    judge(messages) {
+      // A filter on the path alone lets through the messages that name only the log-in URL.
+      const pathOnly = (message: EngineMessage): boolean =>
+        message.text.includes("/GetConfig/") || message.source.includes("/GetConfig/");
+      expect(
+        messages.filter(carriesUrl).filter((message) => !pathOnly(message)).length,
+      ).toBeGreaterThan(0);
+    },
+  },
+];
 
-    // The filter drops every one of them, and what it lets through carries no credential.
-    expect(withUrl.filter((message) => !hostDropsConsoleMessage(message))).toEqual([]);
-    expect(
-      messages.filter((message) => !hostDropsConsoleMessage(message)).filter(carriesUrl),
-    ).toEqual([]);
-    // It is no blanket filter: the module's other debug lines still get through.
-    expect(
-      messages
-        .filter((message) => !hostDropsConsoleMessage(message))
-        .map((message) => message.text),
-    ).toEqual(expect.arrayContaining([expect.stringMatching(/^参数查询en 127\.0\.0\.1 /)]));
-  } finally {
-    await recorder.close();
-  }
-});
-
-test("a recorder that redirects the query elsewhere: the credentials travel into another path, and the filter still drops them", async ({
-  page,
-}, testInfo) => {
-  const recorder = await startCountingServer({ cors: false, redirectConfigTo: "/login" });
-  try {
-    const messages = await engineMessages(page);
-    const session = await openModule(page, deviceIdFor(testInfo));
-    await session.send({
-      ip: "127.0.0.1",
-      port: String(recorder.port),
-      userName: USER,
-      sessionId: SESSION,
-    });
-    await expect(session.module.getByRole("dialog", { name: "test-dialog" })).toBeVisible({
-      timeout: 20_000,
-    });
-    expect(recorder.targets.filter((target) => target.startsWith("/login?"))).toHaveLength(4);
-
-    const withUrl = messages.filter(carriesUrl);
-    // A filter on the path alone lets through the messages that name only the log-in URL.
-    const pathOnly = (message: EngineMessage): boolean =>
-      message.text.includes("/GetConfig/") || message.source.includes("/GetConfig/");
-    expect(withUrl.filter((message) => !pathOnly(message)).length).toBeGreaterThan(0);
-    // The guide's filter drops every one of them.
-    expect(withUrl.length).toBeGreaterThan(0);
-    expect(withUrl.filter((message) => !hostDropsConsoleMessage(message))).toEqual([]);
-  } finally {
-    await recorder.close();
-  }
-});
+for (const item of failedQueries) {
+  test(item.name, async ({ page }, testInfo) => {
+    const { messages, targets } = await failedQuery(page, testInfo, item.server);
+    expect(item.attempts(targets)).toHaveLength(attemptCount());
+    item.judge(messages);
+    expectFilterDropsTheUrl(messages);
+  });
+}

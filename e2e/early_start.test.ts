@@ -1,8 +1,9 @@
 // What a host and a user meet while the module is still starting: the host's call at the page's load
 // event, and a tap on the served overview before the module's script has run.
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_SESSION } from "../dev/stack";
+import { OVERVIEW_LIVE_EVENT } from "../src/platform/held_taps";
 import { CHANNEL, stackUrl } from "./host_page";
+import { overviewCall } from "./support/overview_call";
 import { deviceIdFor } from "./support/session";
 
 // The debug lines of start-up and of one successful call, by their beginnings.
@@ -12,6 +13,41 @@ const CALL_LINES = /^(获取成功，构建视图|参数查询|GET )/;
 const RECORD_TITLE_ZH = "录像";
 // The module's bundle, which these tests hold back to reach the page before it has run.
 const BUNDLE = /\/assets\/[^/]+\.js$/;
+
+/** Resolves after the page's next frame has been painted and the task that follows it has run. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+// Where the page notes that the module announced its overview live (a held tap is handed over then).
+const LIVE_SEEN = "__overviewLiveSeen";
+
+/** Notes, in every document of `page`, when the module announces that its overview acts. */
+async function watchOverviewLive(page: Page): Promise<void> {
+  await page.addInitScript(
+    ({ event, key }) => {
+      document.addEventListener(
+        event,
+        () => {
+          Object.defineProperty(window, key, { value: true });
+        },
+        { once: true },
+      );
+    },
+    { event: OVERVIEW_LIVE_EVENT, key: LIVE_SEEN },
+  );
+}
+
+/** Waits until the overview went live (the held tap was handed over then) and a frame has passed. */
+async function afterOverviewLive(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (key) => (window as unknown as Record<string, unknown>)[key] === true,
+    LIVE_SEEN,
+  );
+  await page.evaluate(afterNextFrame);
+}
 
 function debugLinesOf(page: Page): string[] {
   const lines: string[] = [];
@@ -70,20 +106,7 @@ async function callAndWatch(
   after: number,
 ): Promise<{ lines: string[]; replies: string[] }> {
   const recorder = new URL(stackUrl("E2E_RECORDER_URL"));
-  const call = JSON.stringify({
-    channel: CHANNEL,
-    id: 1,
-    method: "overviewConfig",
-    args: {
-      language: "en",
-      ip: recorder.hostname,
-      port: recorder.port,
-      deviceId,
-      deviceType: DEMO_SESSION.deviceType,
-      userName: DEMO_SESSION.userName,
-      sessionId: DEMO_SESSION.sessionId,
-    },
-  });
+  const call = overviewCall(1, deviceId, { recorderUrl: recorder.href });
   const seen = debugLinesOf(page);
   await page.goto(`${stackUrl("E2E_HOST_URL")}/`);
   // The simulator's own module has started; what follows is the new frame's.
@@ -101,8 +124,9 @@ async function callAndWatch(
   const module = page.frameLocator(`iframe[title="${CALLING_FRAME}"]`);
   await expect(module.getByRole("button", { name: "Settings", exact: true })).toBeVisible();
   await expect(module.getByRole("progressbar")).toHaveCount(0);
-  // Given time for a second answer.
-  await page.waitForTimeout(300);
+  // A second answer would come from a second run of the call, whose lines are already in by now;
+  // past the page's next frame and task, its own reply would be too.
+  await page.evaluate(afterNextFrame);
   return {
     lines: seen
       .slice(from)
@@ -150,6 +174,7 @@ test.describe("a tap on the served overview before the module's script has run",
       await route.continue();
     });
     const lines = debugLinesOf(page);
+    await watchOverviewLive(page);
     await page.goto(`${stackUrl("E2E_MODULE_URL")}/`, { waitUntil: "commit" });
     await page.waitForFunction(() =>
       performance
@@ -168,7 +193,7 @@ test.describe("a tap on the served overview before the module's script has run",
   test("on Settings opens the record screen, once", async ({ page }) => {
     const { entries } = await tapBeforeStart(page, "Settings");
     await expect(page.getByRole("heading", { level: 1, name: RECORD_TITLE_ZH })).toBeVisible();
-    await page.waitForTimeout(300);
+    await afterOverviewLive(page);
     // One route above the first: one history entry more, and the record screen's back leads home.
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
     await page.getByRole("button", { name: "Back", exact: true }).click();
@@ -178,7 +203,7 @@ test.describe("a tap on the served overview before the module's script has run",
   test("on the back control asks the host to close the module, once", async ({ page }) => {
     const { lines } = await tapBeforeStart(page, "Back");
     await expect.poll(() => lines).toContain("从lumora返回");
-    await page.waitForTimeout(300);
+    await afterOverviewLive(page);
     expect(lines.filter((line) => line === "从lumora返回")).toHaveLength(1);
     await expect(page.getByRole("heading", { level: 1, name: "Configuration" })).toBeVisible();
   });

@@ -8,6 +8,7 @@ import { requestCount, setCors, setScenario, type ScenarioName } from "./support
 import { HOST_VIEWPORT, sendAndAwaitSuccess } from "./support/screens";
 import { secretLeaks } from "./support/secret_leaks";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
+import { attemptCount, retryPauses } from "../test/helpers/retry_policy";
 
 test.use({ viewport: HOST_VIEWPORT });
 test.describe.configure({ mode: "parallel" });
@@ -78,7 +79,7 @@ async function openCorsLess(
   return session;
 }
 
-/** Longest a flow here takes: four attempts and 6 s of pauses, with room on a busy machine. */
+/** Longest a flow here takes: every attempt and the pauses between them, with room on a busy machine. */
 const FLOW_TIMEOUT_MS = 30_000;
 
 function recorderGets(session: ModuleSession) {
@@ -116,9 +117,9 @@ test.describe("against a recorder without CORS headers", () => {
       } else {
         await expect(session.module.getByRole("dialog", { name: "test-dialog" })).toBeVisible();
         await expect(recorderGets(session)).toHaveCount(0);
-        // The page asked the recorder itself, four times as for any failed connection, and the
-        // browser refused to show it the answer.
-        expect(seen.recorderRequests).toHaveLength(4);
+        // The page asked the recorder itself, once per attempt as for any failed connection, and
+        // the browser refused to show it the answer.
+        expect(seen.recorderRequests).toHaveLength(attemptCount());
         // The browser's own CORS message shows the whole URL: the watch that finds no secret on the
         // host path does see this one.
         expect(seen.consoleTexts.join("\n")).toContain(`SessionId=${session.session.sessionId}`);
@@ -182,9 +183,9 @@ test.describe("on the host path the module keeps the policy", () => {
       ends: /^参数查询other .*more than 5 redirects/,
     },
     {
-      what: "an error reply connectionTimeout ends as that kind after four attempts",
+      what: "an error reply connectionTimeout ends as that kind after every attempt",
       answer: "connectionTimeout",
-      calls: 4,
+      calls: attemptCount(),
       recorderAsked: 0,
       ends: /^参数查询connectionTimeout .*the host reported connectionTimeout/,
     },
@@ -232,24 +233,26 @@ test.describe("on the host path the module keeps the policy", () => {
     });
   }
 
-  test("a 503 is four recorderGets, after pauses of 1, 2 and 3 s", async ({ page }, testInfo) => {
+  test("a 503 is one recorderGet per attempt, each retry after its pause", async ({
+    page,
+  }, testInfo) => {
     const seen = await watch(page);
     const deviceId = deviceIdFor(testInfo);
     await setScenario("unavailable", deviceId);
     const session = await openCorsLess(page, deviceId, true);
     await sendAndAwaitSuccess(session, { timeout: FLOW_TIMEOUT_MS });
-    await expect(recorderGets(session)).toHaveCount(4);
+    await expect(recorderGets(session)).toHaveCount(attemptCount());
     const times = await recorderGetTimes(page);
-    expect(times).toHaveLength(4);
+    expect(times).toHaveLength(attemptCount());
     const gaps = times.slice(1).map((at, index) => at - (times[index] ?? 0));
     // Each retry waits out its pause first (how much longer a loaded machine takes is no fault).
-    [1000, 2000, 3000].forEach((pause, index) => {
+    retryPauses().forEach((pause, index) => {
       expect(gaps[index]).toBeGreaterThanOrEqual(pause - 5);
     });
     expect(session.debugLines).toContainEqual(
       expect.stringMatching(/^参数查询badResponse .*status 503/),
     );
-    expect(await requestCount(deviceId)).toBe(4);
+    expect(await requestCount(deviceId)).toBe(attemptCount());
     await expectNothingLeaked(session, seen);
   });
 });

@@ -5,12 +5,11 @@ import { cp, mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { NativeHostStandIn, packageVersion, probeIdentity } from "../support/native_host";
+import { NativeHostStandIn, liveIdentity, probeIdentity } from "../support/native_host";
 import { setCors } from "../support/recorder_control";
 import { expect, test } from "./fixtures";
 import { press, title } from "./flow";
 import { openIosHost, stackUrl, watchRecord } from "./host_sessions";
-import { MODULE_CAPABILITIES } from "../../src/wire_contract";
 import {
   IOS_HOST_KEY,
   LOADED_LINE,
@@ -65,14 +64,7 @@ test("from file:// the page loads, answers the host's call over the host's HTTP 
 
   const host = new NativeHostStandIn((text) => session.deliver(text));
   // What a host checks before its first call: the page is alive and says what it speaks.
-  expect(await module.evaluate(probeIdentity)).toEqual({
-    identity: {
-      version: await packageVersion(),
-      contract: 1,
-      capabilities: [...MODULE_CAPABILITIES],
-    },
-    locked: true,
-  });
+  expect(await module.evaluate(probeIdentity)).toEqual(await liveIdentity());
   await host.send(host.overviewConfig(1, stackUrl("E2E_RECORDER_URL"), deviceId));
   // The page posts one recorderGet, then the reply; each post is taken as it comes.
   for (let count = 1; host.repliesTo(1).length === 0; count += 1) {

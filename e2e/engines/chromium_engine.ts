@@ -1,31 +1,12 @@
 // Chromium through Playwright (the system Chromium, as the Chromium suite uses it).
 import { chromium, type ElementHandle, type Frame, type Page } from "@playwright/test";
 import { chromiumPath } from "../support/chromium_path";
-import {
-  EngineError,
-  makeFound,
-  ownHandle,
-  type ConsoleLine,
-  type EngineBrowser,
-  type EngineTab,
-  type Found,
-  type PageFunction,
-  type Surface,
-} from "./engine";
+import { consoleLevel, EngineError, foundHandles } from "./engine";
+import type { ConsoleLine, EngineBrowser, EngineTab, PageFunction, Surface } from "./engine";
 import { waitForLine } from "./console_wait";
 
 const ENGINE = "chromium";
-const HANDLE = Symbol("playwright element");
-
-function levelOf(type: string): ConsoleLine["level"] {
-  if (type === "error") return "error";
-  if (type === "warning") return "warning";
-  return "other";
-}
-
-function handleOf(found: Found): ElementHandle {
-  return ownHandle<ElementHandle>(found, ENGINE, HANDLE);
-}
+const handles = foundHandles<ElementHandle>(ENGINE, "playwright element");
 
 /**
  * Playwright hands a page function one argument; the flow's arguments travel as an array. The wrapper
@@ -48,17 +29,19 @@ function surfaceOf(frame: Frame): Surface {
   return {
     evaluate: (fn, ...args) => frame.evaluate(spread(fn) as (arg: unknown) => never, args),
     evaluateOn: (found, fn, ...args) =>
-      handleOf(found).evaluate(spreadOn(fn) as (element: Element, arg: unknown) => never, args),
+      handles
+        .unwrap(found)
+        .evaluate(spreadOn(fn) as (element: Element, arg: unknown) => never, args),
     async locate(fn, ...args) {
       const handle = (
         await frame.evaluateHandle(spread(fn) as (arg: unknown) => Element | null, args)
       ).asElement();
       if (handle === null) throw new EngineError("The page function returned no element");
-      return makeFound(ENGINE, HANDLE, handle);
+      return handles.wrap(handle);
     },
-    click: (found) => handleOf(found).click(),
-    type: (found, text) => handleOf(found).type(text),
-    backspace: (found) => handleOf(found).press("Backspace"),
+    click: (found) => handles.unwrap(found).click(),
+    type: (found, text) => handles.unwrap(found).type(text),
+    backspace: (found) => handles.unwrap(found).press("Backspace"),
   };
 }
 
@@ -66,7 +49,7 @@ function tabOf(page: Page): EngineTab {
   const lines: ConsoleLine[] = [];
   page.on("console", (message) => {
     lines.push({
-      level: levelOf(message.type()),
+      level: consoleLevel(message.type()),
       text: message.text(),
       url: message.location().url,
     });
@@ -91,7 +74,7 @@ function tabOf(page: Page): EngineTab {
       return surfaceOf(frame);
     },
     async screenshot(found, path) {
-      await handleOf(found).screenshot({ path, animations: "disabled" });
+      await handles.unwrap(found).screenshot({ path, animations: "disabled" });
     },
     consoleLines: () => lines,
     close: () => page.close(),

@@ -75,16 +75,32 @@ export class EngineError extends Error {
   override readonly name = "EngineError";
 }
 
-/** The handle a found element carries inside one engine's adapter. */
-export function ownHandle<H>(found: Found, engine: EngineName, key: symbol): H {
-  if (found.engine !== engine) {
-    throw new EngineError(`An element found in ${found.engine} was handed to ${engine}`);
-  }
-  const handle = (found as unknown as Record<symbol, H | undefined>)[key];
-  if (handle === undefined) throw new EngineError(`The element was not found by ${engine}`);
-  return handle;
+/** How one engine's adapter wraps its own element handles as Found and reads them back. */
+export interface FoundHandles<H> {
+  wrap(handle: H): Found;
+  /** The handle inside `found`; throws when another engine found it. */
+  unwrap(found: Found): H;
 }
 
-export function makeFound<H>(engine: EngineName, key: symbol, handle: H): Found {
-  return { engine, [key]: handle } as Found;
+/** The set-up every adapter opens with: its engine's name on each Found, its handle kept privately. */
+export function foundHandles<H>(engine: EngineName, description: string): FoundHandles<H> {
+  const key = Symbol(description);
+  return {
+    wrap: (handle) => ({ engine, [key]: handle }) as Found,
+    unwrap(found) {
+      if (found.engine !== engine) {
+        throw new EngineError(`An element found in ${found.engine} was handed to ${engine}`);
+      }
+      const handle = (found as unknown as Record<symbol, H | undefined>)[key];
+      if (handle === undefined) throw new EngineError(`The element was not found by ${engine}`);
+      return handle;
+    },
+  };
+}
+
+/** A console message's level from the type a driver names it by ("warn" in Puppeteer). */
+export function consoleLevel(type: string): ConsoleLine["level"] {
+  if (type === "error") return "error";
+  if (type === "warn" || type === "warning") return "warning";
+  return "other";
 }

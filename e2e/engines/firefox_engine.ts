@@ -2,20 +2,12 @@
 // starts it with a fresh profile and drives it; no driver binary and no browser download.
 import { accessSync, constants } from "node:fs";
 import puppeteer, { type ElementHandle, type Frame, type Page } from "puppeteer-core";
-import {
-  EngineError,
-  makeFound,
-  ownHandle,
-  type ConsoleLine,
-  type EngineBrowser,
-  type EngineTab,
-  type Found,
-  type Surface,
-} from "./engine";
+import { consoleLevel, EngineError, foundHandles } from "./engine";
+import type { ConsoleLine, EngineBrowser, EngineTab, Surface } from "./engine";
 import { waitForLine } from "./console_wait";
 
 const ENGINE = "firefox";
-const HANDLE = Symbol("puppeteer element");
+const handles = foundHandles<ElementHandle>(ENGINE, "puppeteer element");
 /** Debian's Firefox ESR; FIREFOX_PATH names another. */
 const DEFAULT_FIREFOX = "/usr/bin/firefox-esr";
 
@@ -32,32 +24,23 @@ export function firefoxPath(): string {
   return path;
 }
 
-function handleOf(found: Found): ElementHandle {
-  return ownHandle<ElementHandle>(found, ENGINE, HANDLE);
-}
-
-function levelOf(type: string): ConsoleLine["level"] {
-  if (type === "error") return "error";
-  if (type === "warn" || type === "warning") return "warning";
-  return "other";
-}
-
 function surfaceOf(frame: Frame): Surface {
   return {
     // Puppeteer sends the function as its source text and calls it with the arguments in the page.
     evaluate: (fn, ...args) => frame.evaluate(fn as (...a: unknown[]) => never, ...args),
     evaluateOn: (found, fn, ...args) =>
-      handleOf(found).evaluate(fn as (element: Element, ...a: unknown[]) => never, ...args),
+      handles.unwrap(found).evaluate(fn as (element: Element, ...a: unknown[]) => never, ...args),
     async locate(fn, ...args) {
       const handle = (
         await frame.evaluateHandle(fn as (...a: unknown[]) => Element | null, ...args)
       ).asElement();
       if (handle === null) throw new EngineError("The page function returned no element");
-      return makeFound(ENGINE, HANDLE, handle);
+      // The page function returns an Element, so the handle is one.
+      return handles.wrap(handle as ElementHandle);
     },
-    click: (found) => handleOf(found).click(),
-    type: (found, text) => handleOf(found).type(text),
-    backspace: (found) => handleOf(found).press("Backspace"),
+    click: (found) => handles.unwrap(found).click(),
+    type: (found, text) => handles.unwrap(found).type(text),
+    backspace: (found) => handles.unwrap(found).press("Backspace"),
   };
 }
 
@@ -66,7 +49,7 @@ function tabOf(page: Page): EngineTab {
   page.on("console", (message) => {
     const url = message.location().url;
     lines.push({
-      level: levelOf(message.type()),
+      level: consoleLevel(message.type()),
       text: message.text(),
       ...(url === undefined ? {} : { url }),
     });
@@ -91,7 +74,7 @@ function tabOf(page: Page): EngineTab {
       return surfaceOf(frame);
     },
     async screenshot(found, path) {
-      await handleOf(found).screenshot({ path: path as `${string}.png` });
+      await handles.unwrap(found).screenshot({ path: path as `${string}.png` });
     },
     consoleLines: () => lines,
     close: () => page.close(),

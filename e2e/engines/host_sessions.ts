@@ -1,8 +1,7 @@
 // The two ways the suite plays the host: the host simulator around the module's frame (the iframe
 // transport), and an iOS host whose script message handler stands in front of the module's page.
-import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
 import { RECEIVE_FUNCTION_NAME } from "../../src/platform/channel/global_receiver";
-import { DEMO_SESSION } from "../../dev/stack";
+import { overviewCall as sharedOverviewCall } from "../support/overview_call";
 import type { EngineTab, Surface } from "./engine";
 import { expectCount, find, press, retype, STEP_TIMEOUT_MS } from "./flow";
 import {
@@ -129,19 +128,5 @@ export async function openIosHost(
 
 /** The host's "overviewConfig" call for a device of the simulated recorder. */
 export function overviewCall(id: number, deviceId: string, language = "en"): string {
-  const recorder = new URL(stackUrl("E2E_RECORDER_URL"));
-  return JSON.stringify({
-    channel: CONFIG_CHANNEL_NAME,
-    id,
-    method: "overviewConfig",
-    args: {
-      language,
-      ip: recorder.hostname,
-      port: recorder.port,
-      deviceId,
-      deviceType: DEMO_SESSION.deviceType,
-      userName: DEMO_SESSION.userName,
-      sessionId: DEMO_SESSION.sessionId,
-    },
-  });
+  return sharedOverviewCall(id, deviceId, { language });
 }

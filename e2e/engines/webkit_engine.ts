@@ -5,17 +5,8 @@ import { writeFile } from "node:fs/promises";
 import { waitForOutput } from "./console_wait";
 import { cropPng, type Rect } from "./png_crop";
 import { firstLine, listeningPort, startHelper, type Helper } from "./child_process_tools";
-import {
-  EngineError,
-  makeFound,
-  ownHandle,
-  type ConsoleLine,
-  type EngineBrowser,
-  type EngineTab,
-  type Found,
-  type PageFunction,
-  type Surface,
-} from "./engine";
+import { EngineError, foundHandles } from "./engine";
+import type { ConsoleLine, EngineBrowser, EngineTab, Found, PageFunction, Surface } from "./engine";
 import {
   KEYS,
   WebDriverSession,
@@ -24,7 +15,7 @@ import {
 } from "./webdriver_client";
 
 const ENGINE = "webkit";
-const HANDLE = Symbol("webdriver element");
+const handles = foundHandles<ElementReference>(ENGINE, "webdriver element");
 const DEFAULT_DRIVER = "/usr/bin/WebKitWebDriver";
 /** The browser Debian's libwebkit2gtk ships for automation. */
 const DEFAULT_BROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
@@ -47,10 +38,6 @@ function executable(envName: string, fallback: string, debianPackage: string): s
     );
   }
   return path;
-}
-
-function handleOf(found: Found): ElementReference {
-  return ownHandle<ElementReference>(found, ENGINE, HANDLE);
 }
 
 /** The console lines among a process's output. */
@@ -131,7 +118,7 @@ class WebKitTab implements EngineTab {
       },
       async evaluateOn(found, fn, ...args) {
         await enter();
-        return (await session.execute(scriptOf(fn), [handleOf(found), ...args])) as never;
+        return (await session.execute(scriptOf(fn), [handles.unwrap(found), ...args])) as never;
       },
       async locate(fn, ...args) {
         await enter();
@@ -139,19 +126,19 @@ class WebKitTab implements EngineTab {
         if (!isElementReference(element)) {
           throw new EngineError("The page function returned no element");
         }
-        return makeFound(ENGINE, HANDLE, element);
+        return handles.wrap(element);
       },
       async click(found) {
         await enter();
-        await session.click(handleOf(found));
+        await session.click(handles.unwrap(found));
       },
       async type(found, text) {
         await enter();
-        await session.sendKeys(handleOf(found), text);
+        await session.sendKeys(handles.unwrap(found), text);
       },
       async backspace(found) {
         await enter();
-        await session.sendKeys(handleOf(found), KEYS.backspace);
+        await session.sendKeys(handles.unwrap(found), KEYS.backspace);
       },
     };
   }
@@ -163,7 +150,7 @@ class WebKitTab implements EngineTab {
     const box = (await this._session.execute(
       `const r = arguments[0].getBoundingClientRect(), s = devicePixelRatio;
        return { x: Math.round(r.left * s), y: Math.round(r.top * s), width: Math.round(r.width * s), height: Math.round(r.height * s) };`,
-      [handleOf(found)],
+      [handles.unwrap(found)],
     )) as Rect;
     await writeFile(path, cropPng(await this._session.screenshot(), box));
   }

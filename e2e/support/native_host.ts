@@ -3,9 +3,10 @@
 // simulator's, against the simulated recorder), and keeps every message the page posted to it.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { DEMO_SESSION } from "../../dev/stack";
 import { performRecorderGet } from "../../dev/host/recorder_get";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
+import { MODULE_CAPABILITIES } from "../../src/wire_contract";
+import { overviewCall } from "./overview_call";
 
 interface Message {
   readonly channel?: unknown;
@@ -30,22 +31,7 @@ export class NativeHostStandIn {
 
   /** The "overviewConfig" call for this device of the simulated recorder, over the host's HTTP. */
   overviewConfig(id: number, recorderUrl: string, deviceId: string): string {
-    const recorder = new URL(recorderUrl);
-    return JSON.stringify({
-      channel: CONFIG_CHANNEL_NAME,
-      id,
-      method: "overviewConfig",
-      args: {
-        language: "en",
-        ip: recorder.hostname,
-        port: recorder.port,
-        deviceId,
-        deviceType: DEMO_SESSION.deviceType,
-        userName: DEMO_SESSION.userName,
-        sessionId: DEMO_SESSION.sessionId,
-        recorderHttp: "host",
-      },
-    });
+    return overviewCall(id, deviceId, { recorderUrl, recorderHttp: "host" });
   }
 
   send(text: string): Promise<void> {
@@ -109,6 +95,21 @@ export function probeIdentity(): IdentityProbe {
 }
 
 /** The package's version, as the test reads it from the repository. */
+/**
+ * What a host's probe finds on a live page of this package: its version, contract 1, the options it
+ * understands, and the global locked.
+ */
+export async function liveIdentity(): Promise<IdentityProbe> {
+  return {
+    identity: {
+      version: await packageVersion(),
+      contract: 1,
+      capabilities: [...MODULE_CAPABILITIES],
+    },
+    locked: true,
+  };
+}
+
 export async function packageVersion(): Promise<string> {
   const text = await readFile(join(process.cwd(), "package.json"), "utf8");
   return (JSON.parse(text) as { version: string }).version;

@@ -1,0 +1,43 @@
+// The host's "overviewConfig" call as the browser tests send it: the demo session's texts for one
+// device of the simulated recorder the suite started.
+import { DEMO_SESSION } from "../../dev/stack";
+import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
+
+export interface OverviewCallOptions {
+  /** The simulated recorder's URL; by default the one the suite's stack serves. */
+  recorderUrl?: string;
+  language?: string;
+  /** "host": the host carries the recorder's HTTP. */
+  recorderHttp?: "host";
+}
+
+function suiteRecorderUrl(): string {
+  const url = process.env.E2E_RECORDER_URL;
+  if (!url)
+    throw new Error("E2E_RECORDER_URL is not set: run the suite through its playwright config");
+  return url;
+}
+
+/** The text of the host's "overviewConfig" call number `id` for `deviceId`. */
+export function overviewCall(
+  id: number,
+  deviceId: string,
+  options: OverviewCallOptions = {},
+): string {
+  const recorder = new URL(options.recorderUrl ?? suiteRecorderUrl());
+  return JSON.stringify({
+    channel: CONFIG_CHANNEL_NAME,
+    id,
+    method: "overviewConfig",
+    args: {
+      language: options.language ?? "en",
+      ip: recorder.hostname,
+      port: recorder.port,
+      deviceId,
+      deviceType: DEMO_SESSION.deviceType,
+      userName: DEMO_SESSION.userName,
+      sessionId: DEMO_SESSION.sessionId,
+      ...(options.recorderHttp === undefined ? {} : { recorderHttp: options.recorderHttp }),
+    },
+  });
+}
