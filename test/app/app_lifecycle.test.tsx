@@ -40,14 +40,16 @@ describe("start-up", () => {
       "overview built",
     ]);
     expect(app.translations.locale.peek()).toEqual({ language: "zh", country: null });
-    expect(screen.getByRole("heading", { level: 1, name: "Configuration" })).toBeTruthy();
+    expect(
+      screen.getAllByRole("heading", { level: 1 }).map((heading) => heading.textContent),
+    ).toEqual(["Configuration"]);
   });
 
   test("before the host's first call, the record screen is Chinese and shows the empty document", async () => {
     const app = await startFreshApp();
     app.start();
     (await screen.findByRole("button", { name: "Settings" })).click();
-    expect(await screen.findByRole("heading", { level: 1, name: "录像" })).toBeTruthy();
+    expect(await screen.findAllByRole("heading", { level: 1, name: "录像" })).toHaveLength(1);
     expect(screen.getByRole("switch", { name: "开机录像" }).getAttribute("aria-checked")).toBe(
       "false",
     );

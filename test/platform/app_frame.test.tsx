@@ -105,7 +105,9 @@ describe("AppFrame dialog", () => {
         barrierDismissible: true,
       }),
     );
-    expect(screen.getByRole("dialog", { name: "notice" })).toBeTruthy();
+    expect(
+      screen.getAllByRole("dialog").map((dialog) => dialog.getAttribute("aria-label")),
+    ).toEqual(["notice"]);
     fireEvent.click(screen.getByRole("button", { name: "dismiss" }));
     act(() => undefined);
     expect(nav.dialog.peek()).toBeNull();
@@ -245,7 +247,7 @@ describe("AppFrame and deep stacks", () => {
       expect(layers()).toEqual(names);
       expect(titles()).toEqual(names);
     }
-    expect(screen.getByRole("button", { name: "/a action" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "/a action" })).toHaveLength(1);
     expect(layerOf("/a").scrollTop).toBe(75);
   });
 
@@ -260,7 +262,7 @@ describe("AppFrame and deep stacks", () => {
     expect(screen.queryByRole("button", { name: "/a action", hidden: true })).toBeNull();
     layerOf("/a").scrollTop = 0;
     act(() => nav.systemBack());
-    expect(screen.getByRole("button", { name: "/a action", hidden: true })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "/a action", hidden: true })).toHaveLength(1);
     expect(layerOf("/a").scrollTop).toBe(120);
   });
 });

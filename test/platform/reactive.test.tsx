@@ -107,7 +107,7 @@ describe("reactive regions", () => {
       b.value = 2;
     });
     expect(builds).toBe(2);
-    expect(screen.getByText("3")).toBeTruthy();
+    expect(document.body.textContent).toBe("3");
   });
 });
 

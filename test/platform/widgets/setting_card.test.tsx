@@ -28,7 +28,7 @@ describe("SettingCard", () => {
         <ArrowIcon />
       </SettingCard>,
     );
-    expect(screen.getByText("File Length")).toBeTruthy();
+    expect(screen.getByText("File Length").closest("button, a, [role]")).toBeNull();
     expect(screen.queryByRole("button")).toBeNull();
   });
 
@@ -38,7 +38,9 @@ describe("SettingCard", () => {
         <Switch label="Power On Rec" checked onChange={vi.fn()} />
       </SettingCard>,
     );
-    expect(screen.getByRole("switch", { name: "Power On Rec" })).toBeTruthy();
+    expect(screen.getByRole("switch", { name: "Power On Rec" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
     expect(screen.queryByRole("button")).toBeNull();
   });
 });

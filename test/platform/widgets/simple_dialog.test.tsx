@@ -24,8 +24,10 @@ describe("SimpleDialog", () => {
   it("is a modal dialog named by its title, with its content and no buttons", () => {
     const { dialog } = open();
     expect(dialog.getAttribute("aria-modal")).toBe("true");
-    expect(screen.getByRole("heading", { level: 2, name: "test-dialog" })).toBeTruthy();
-    expect(screen.getByText("内容")).toBeTruthy();
+    expect(dialog.contains(screen.getByRole("heading", { level: 2, name: "test-dialog" }))).toBe(
+      true,
+    );
+    expect(dialog.contains(screen.getByText("内容"))).toBe(true);
     expect(screen.queryByRole("button")).toBeNull();
   });
 

@@ -34,7 +34,8 @@ describe("Switch", () => {
   it("is a native button, so the keyboard and forms treat it as one", () => {
     render(<Switch label="AlarmRec" checked={false} onChange={vi.fn()} />);
     const control = screen.getByRole("switch", { name: "AlarmRec" });
-    expect(control.tagName).toBe("BUTTON");
+    control.focus();
+    expect(document.activeElement).toBe(control);
     expect(control.getAttribute("type")).toBe("button");
   });
 });

@@ -11,7 +11,7 @@ describe("TitleBar", () => {
   ])("shows the title as heading 1 and a Back button with %s", (_kind, backIconSrc) => {
     const onBack = vi.fn();
     render(<TitleBar title="Configuration" onBack={onBack} backIconSrc={backIconSrc} />);
-    expect(screen.getByRole("heading", { level: 1, name: "Configuration" })).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Configuration");
     const back = screen.getByRole("button", { name: "Back" });
     fireEvent.click(back);
     expect(onBack).toHaveBeenCalledOnce();
