@@ -7,7 +7,6 @@ import { BenchError } from "./stats";
 export interface Baseline {
   /** Cores of the machine the figures were measured on: a timing ratio from another machine differs. */
   cores: number;
-  bundleGzipBytes: number;
   hostCallFirstRatio: number;
 }
 
@@ -32,7 +31,6 @@ export function readBaseline(path: string = BASELINE_PATH): Baseline {
   const root = section(JSON.parse(readFileSync(path, "utf8")) as unknown, "the file");
   return {
     cores: positive(section(root.machine, "machine").cores, "machine.cores"),
-    bundleGzipBytes: positive(section(root.bundle, "bundle").gzipBytes, "bundle.gzipBytes"),
     hostCallFirstRatio: positive(
       section(root.hostCall, "hostCall").firstCallRatio,
       "hostCall.firstCallRatio",

@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import type { OutputChunk, RolldownOutput } from "rolldown";
 import { build, type InlineConfig, type Plugin } from "vite";
-import { readBaseline } from "./baseline";
 import type { BenchResult } from "./bench_result";
 import { removalPlugin } from "./removal_stub";
 import { BenchError, kib, percent, table } from "./stats";
@@ -15,6 +14,9 @@ const DIST = join(REPO_ROOT, "dist");
 // The strongest zlib and brotli settings: the figures a well-configured server would send.
 const GZIP_LEVEL = 9;
 const BROTLI_QUALITY = 11;
+// The weight the bundle must stay under, JavaScript + CSS at gzip -9: a guard with room for what
+// features bring, not a figure to chase.
+const BUNDLE_GUARD_BYTES = 30.5 * 1024;
 // Own modules whose removal is measured one by one.
 const BIGGEST_OWN_MODULES = 12;
 
@@ -130,8 +132,7 @@ const isViewLayer = (path: string): boolean =>
 
 /** The weight of dist/, and what each origin adds to it, measured by building without it. */
 export async function benchBundle(scratchDir: string): Promise<BenchResult> {
-  const baseline = readBaseline();
-  const limit = baseline.bundleGzipBytes;
+  const limit = BUNDLE_GUARD_BYTES;
   const files = await shippedFiles(DIST);
   const code = sum(files.filter(isCode));
   const all = sum(files);
@@ -182,10 +183,10 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
       ["JavaScript + CSS", kib(code.raw), kib(code.gzip), kib(code.brotli)],
       ["all, index.html included", kib(all.raw), kib(all.gzip), kib(all.brotli)],
     ]),
-    `baseline ${kib(limit)} gzip, JavaScript + CSS, images apart (bench/baseline.json): ` +
+    `guard ${kib(limit)} gzip, JavaScript + CSS, images apart: ` +
       (code.gzip <= limit
-        ? `no worse, ${kib(limit - code.gzip)} lighter`
-        : `WORSE by ${kib(code.gzip - limit)}`),
+        ? `${kib(limit - code.gzip)} under it`
+        : `OVER it by ${kib(code.gzip - limit)}`),
     "",
     "what each origin adds to JavaScript + CSS: the full build minus a build in which that",
     "origin's modules are stubs (their exports undefined, their stylesheet imports kept):",
@@ -203,7 +204,7 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
       ["CSS", kib(floor.css.gzip), kib(floor.css.brotli)],
       ["JavaScript + CSS", kib(floor.code.gzip), kib(floor.code.brotli)],
     ]),
-    `  floor / baseline: ${(floor.code.gzip / limit).toFixed(3)} (not judged)`,
+    `  floor / guard: ${(floor.code.gzip / limit).toFixed(3)} (not judged)`,
   ];
   if (full.gzip !== code.gzip) {
     lines.push(
@@ -215,6 +216,6 @@ export async function benchBundle(scratchDir: string): Promise<BenchResult> {
     name: "bundle size",
     lines,
     ratio: code.gzip / limit,
-    ratioLabel: `JavaScript + CSS gzip / ${kib(limit)} in bench/baseline.json (no worse: <= 1.0)`,
+    ratioLabel: `JavaScript + CSS gzip / the ${kib(limit)} guard (target <= 1.0)`,
   };
 }

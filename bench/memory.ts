@@ -16,6 +16,10 @@ export const MEMORY_BROWSER_ARGS = [
 
 // Cycles after which the figures are taken, for each of the two workloads (each adds one screen).
 const CHECKPOINTS = [0, 10, 100, 1000] as const;
+// The early cycles whose heap growth is reported beside the average over the last checkpoint: from
+// the end of the first (what the first trip compiles and caches is behind it) to the end of this one.
+const EARLY_FROM = 1;
+const EARLY_TO = 40;
 // Cycles timed right after each checkpoint: the time one cycle takes at that stack size.
 const PROBE_CYCLES = 10;
 // Runs of each workload, the two kinds alternating; the slow-down judged is the median over runs.
@@ -289,6 +293,28 @@ async function runWorkload(
   }
 }
 
+/** Heap growth per cycle from cycle EARLY_FROM to EARLY_TO, on a page of its own. */
+async function earlyGrowth(
+  browser: Browser,
+  url: string,
+  prepare: (page: Page) => Promise<void>,
+  workload: Workload,
+): Promise<number> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await openWorkloadPage(context, url, prepare);
+    const cdp = await context.newCDPSession(page);
+    await runCycles(page, workload, EARLY_FROM);
+    const from = await measure(page, cdp, EARLY_FROM);
+    await runCycles(page, workload, EARLY_TO - EARLY_FROM);
+    const to = await measure(page, cdp, EARLY_TO);
+    await cdp.detach();
+    return (to.heapUsed - from.heapUsed) / (EARLY_TO - EARLY_FROM);
+  } finally {
+    await context.close();
+  }
+}
+
 function describe(figures: readonly Figures[], routeNames: readonly string[]): string[] {
   return table([
     [
@@ -352,6 +378,7 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
   // In the order run; the tables and heap figures come from each workload's first run.
   const eventRuns: WorkloadRun[] = [];
   const tripRuns: WorkloadRun[] = [];
+  const earlyTrips: number[] = [];
   try {
     const url = `${server.url}/`;
     const workload =
@@ -366,6 +393,7 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
     for (let round = 0; round < WORKLOAD_RUNS; round++) {
       eventRuns.push(await runWorkload(browser, url, openRecord, workload("event")));
       tripRuns.push(await runWorkload(browser, url, async () => undefined, workload("trip")));
+      earlyTrips.push(await earlyGrowth(browser, url, async () => undefined, workload("trip")));
     }
   } finally {
     await server.close();
@@ -441,11 +469,19 @@ export async function benchMemory(browser: Browser, scratchDir: string): Promise
         "new overview in its place, so the stack grows by one overview per cycle by design)",
         ...describe(trips, ["/root", "/record"]),
         `heap growth: ${kib(tripGrowth.perCycle)} per cycle, ${kib(tripGrowth.perScreen)} per ` +
-          "overview left on the stack",
+          `overview left on the stack (the average over ${String(tripsLast.cycles)} cycles)`,
+        `heap growth of trips ${String(EARLY_FROM + 1)}-${String(EARLY_TO)}: ` +
+          `${kib(median(earlyTrips))} per trip, median of ${String(earlyTrips.length)} fresh pages ` +
+          `(${earlyTrips.map((value) => kib(value)).join(", ")}); the early trips still compile and ` +
+          "cache code, which the average spreads over the later ones",
         "figures taken as for the event screen above",
       ],
       ratio: tripGrowth.perScreen / HEAP_PER_SCREEN_TARGET,
-      ratioLabel: `heap per stacked overview / ${kib(HEAP_PER_SCREEN_TARGET)} (target <= 1.0)`,
+      ratioLabel:
+        `heap per stacked overview, average over ${String(tripsLast.cycles)} trips / ` +
+        `${kib(HEAP_PER_SCREEN_TARGET)} (target <= 1.0); trips ${String(EARLY_FROM + 1)}-` +
+        `${String(EARLY_TO)}: ${kib(median(earlyTrips))} per trip, ` +
+        `${(median(earlyTrips) / HEAP_PER_SCREEN_TARGET).toFixed(3)} of the target`,
     },
   ];
 }

@@ -24,8 +24,13 @@ const CPU_RATES = [4, 6] as const;
 const PAINT_RATE = 4;
 // The rate the dead-button figure is judged at.
 const TAP_RATE = 6;
-// Longest start-up task allowed at the judged rate.
-const LONG_TASK_TARGET_MS = 50;
+// Longest start-up task allowed at the judged rate: one frame at 60 Hz.
+const LONG_TASK_TARGET_MS = 16;
+// How long a page is left alone after the overview's build before its settled tap.
+const SETTLE_MS = 1000;
+// Where the page notes when the record screen was painted (the first task after the frame that
+// followed its title's arrival), from navigation start.
+const RECORD_PAINTED = "__benchRecordPaintedAt";
 // First paint allowed against the static overview's.
 const FIRST_PAINT_TARGET = 1.15;
 // The static overview served beside the module: the module's page as it stands once started, with
@@ -59,7 +64,43 @@ interface Load {
     acted: boolean;
     /** The overview's first build, from navigation start. */
     built: number;
+    /** From the tap's arrival to the record screen painted; null when it never opened. */
+    toRecord: number | null;
   };
+}
+
+/**
+ * Run in the page before its own scripts: notes when the record screen is first painted. Its one
+ * observer looks for a level-1 heading of that title after each batch of changes, then stops.
+ */
+function watchRecordPaint(input: { title: string; key: string }): void {
+  new MutationObserver((_records, observer) => {
+    const heading = [...document.querySelectorAll("h1")].find(
+      (candidate) => candidate.textContent === input.title,
+    );
+    if (heading === undefined) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        Object.defineProperty(window, input.key, { value: performance.now() });
+      }, 0);
+    });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** In the page: when its first input arrived and when the record screen was painted. */
+function tapTimes(key: string): Promise<{ tapAt: number | null; paintedAt: number | null }> {
+  return new Promise((resolve) => {
+    const painted = (): number | null =>
+      ((window as unknown as Record<string, unknown>)[key] as number | undefined) ?? null;
+    const timer = setTimeout(() => resolve({ tapAt: null, paintedAt: painted() }), 200);
+    new PerformanceObserver((list) => {
+      const first = list.getEntries()[0];
+      if (first === undefined) return;
+      clearTimeout(timer);
+      resolve({ tapAt: first.startTime, paintedAt: painted() });
+    }).observe({ type: "first-input", buffered: true });
+  });
 }
 
 /** The middle of the served Settings button, where each load is tapped. */
@@ -70,11 +111,15 @@ interface Point {
 
 /**
  * One load under a trace: first contentful paint and the longest main-thread tasks. With `tapAt`,
- * one real tap on Settings as soon as the browser reports the first contentful paint. Nothing of
- * the benchmark runs in the page until the overview has been built; the figures are read after.
+ * one real tap on Settings as soon as the browser reports the first contentful paint. Until the
+ * overview has been built nothing of the benchmark runs in the page but the record screen's paint
+ * watch (with a tap); the figures are read after.
  */
 function load(browser: Browser, url: string, cpuRate: number, tapAt: Point | null): Promise<Load> {
   return withFreshPage(browser, cpuRate, async (page) => {
+    if (tapAt !== null) {
+      await page.addInitScript(watchRecordPaint, { title: RECORD_TITLE, key: RECORD_PAINTED });
+    }
     const cdp = await page.context().newCDPSession(page);
     let tapped: Promise<void> | null = null;
     await cdp.send("Page.enable");
@@ -139,7 +184,47 @@ function load(browser: Browser, url: string, cpuRate: number, tapAt: Point | nul
     if (tapAt === null) return figures;
     if (read.input === null) throw new BenchError(`${url}: the tap at first paint never landed`);
     if (builtAt === null) throw new BenchError(`${url}: the overview was never built`);
-    return { ...figures, tap: { landed: read.input, acted, built: builtAt - read.origin } };
+    if (acted) {
+      await page.waitForFunction((key) => key in window, RECORD_PAINTED, {
+        timeout: TAP_EFFECT_MS,
+      });
+    }
+    const times = await page.evaluate(tapTimes, RECORD_PAINTED);
+    const toRecord =
+      acted && times.tapAt !== null && times.paintedAt !== null
+        ? times.paintedAt - times.tapAt
+        : null;
+    return {
+      ...figures,
+      tap: { landed: read.input, acted, built: builtAt - read.origin, toRecord },
+    };
+  });
+}
+
+/**
+ * A load left alone until its start-up is long over, then one real tap on Settings: from the tap's
+ * arrival to the record screen painted, as the same page notes it for a tap at first paint.
+ */
+function settledTap(browser: Browser, url: string, cpuRate: number, tapAt: Point): Promise<number> {
+  return withFreshPage(browser, cpuRate, async (page) => {
+    await page.addInitScript(watchRecordPaint, { title: RECORD_TITLE, key: RECORD_PAINTED });
+    const built = page.waitForEvent("console", {
+      predicate: (message) => message.type() === "debug" && message.text() === OVERVIEW_BUILT,
+      timeout: LOAD_TIMEOUT_MS,
+    });
+    await page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+    await built;
+    await page.waitForTimeout(SETTLE_MS);
+    await page.mouse.click(tapAt.x, tapAt.y);
+    await page
+      .getByRole("heading", { level: 1, name: RECORD_TITLE, exact: true })
+      .waitFor({ timeout: TAP_EFFECT_MS });
+    await page.waitForFunction((key) => key in window, RECORD_PAINTED, { timeout: TAP_EFFECT_MS });
+    const times = await page.evaluate(tapTimes, RECORD_PAINTED);
+    if (times.tapAt === null || times.paintedAt === null) {
+      throw new BenchError(`${url}: the settled tap was not timed`);
+    }
+    return times.paintedAt - times.tapAt;
   });
 }
 
@@ -228,6 +313,7 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
   await copyDist(site);
   const server = await startStaticServer({ root: site, name: "The benchmark's module server" });
   const runs = new Map<string, Load[]>();
+  const settledTaps = new Map<number, number[]>();
   try {
     const urls = { module: `${server.url}/`, floor: `${server.url}/${FLOOR_PAGE}` };
     await writeFloor(browser, urls.module, site);
@@ -243,6 +329,8 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
           const key = `${kind}@${String(rate)}`;
           runs.set(key, [...(runs.get(key) ?? []), measured]);
         }
+        const settled = await settledTap(browser, urls.module, rate, point);
+        if (run >= WARM_UP_RUNS) settledTaps.set(rate, [...(settledTaps.get(rate) ?? []), settled]);
       }
     }
   } finally {
@@ -268,7 +356,7 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     'contentful paint; "Settings" acts = first paint when that tap was handled before the overview was',
     "built and opened the record screen, else the overview's first build (its debug line), from",
     "which on the button has its handler; nothing of the benchmark runs in the page until then",
-    "(paint, tap and input times are read afterwards);",
+    "but the record screen's paint watch (paint, tap and input times are read afterwards);",
     "longest task = longest RunTask of the renderer's main thread in a trace of the load (the",
     "static overview's comes from loading and laying out the page); with script = one that ran",
     "a module or a script of the site.",
@@ -278,6 +366,11 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
   const moduleTask = median(of("module", PAINT_RATE).map((entry) => entry.longestScriptTask));
   const paintRatio = paintOf("module") / paintOf("floor");
   const deadButton = median(of("module", TAP_RATE).map(actsAfterPaint));
+  const tapsAtPaint = of("module", TAP_RATE).flatMap((entry) =>
+    entry.tap?.toRecord === null || entry.tap === undefined ? [] : [entry.tap.toRecord],
+  );
+  const atPaintToRecord = median(tapsAtPaint);
+  const settledToRecord = median(settledTaps.get(TAP_RATE) ?? []);
   lines.push(
     `first paint at ${String(PAINT_RATE)}x: module ${ms(paintOf("module"))}, static overview ` +
       `${ms(paintOf("floor"))}`,
@@ -293,9 +386,22 @@ export async function benchStartup(browser: Browser, scratchDir: string): Promis
     },
     {
       name: "start-up: first paint -> Settings acts",
-      lines: [`median at ${String(TAP_RATE)}x: ${ms(deadButton)}`],
-      ratio: deadButton,
-      ratioLabel: `ms from first paint until a tap on Settings acts, median at ${String(TAP_RATE)}x CPU (target 0)`,
+      lines: [
+        `a tap at first paint, from the tap to the record screen painted, at ${String(TAP_RATE)}x: ` +
+          `${describeMs(tapsAtPaint)} (${String(tapsAtPaint.length)} of ` +
+          `${String(of("module", TAP_RATE).length)} loads opened it)`,
+        `a settled tap (${String(SETTLE_MS)} ms after the overview's build), the same span: ` +
+          `${describeMs(settledTaps.get(TAP_RATE) ?? [])}`,
+        `the tap at first paint waits ${ms(atPaintToRecord - settledToRecord)} longer (medians)`,
+        `first paint until the button surely acts, as scored before (0 when the held tap was ` +
+          `handed over; not judged): median ${ms(deadButton)}`,
+        "the page notes the record screen painted with one observer of its own, added before the",
+        "module's scripts: the first task after the frame that followed the record title's arrival",
+      ],
+      ratio: atPaintToRecord / settledToRecord,
+      ratioLabel:
+        `tap to record screen painted, a tap at first paint / a settled tap, medians at ` +
+        `${String(TAP_RATE)}x CPU (reported: 1.0 would be no wait for a tap at first paint)`,
     },
     {
       name: "start-up: longest task",

@@ -21,7 +21,6 @@ async function fileWith(content: string): Promise<string> {
 
 const valid = {
   machine: { cores: 8 },
-  bundle: { gzipBytes: 1000 },
   hostCall: { firstCallRatio: 2.5 },
 };
 
@@ -29,20 +28,18 @@ describe("the bench's baseline file", () => {
   it("the committed one holds every figure the bench judges against", () => {
     const baseline = readBaseline();
     expect(baseline.cores).toBeGreaterThan(0);
-    expect(baseline.bundleGzipBytes).toBeGreaterThan(0);
     expect(baseline.hostCallFirstRatio).toBeGreaterThan(0);
   });
 
-  it("reads the three figures under their sections", async () => {
+  it("reads the two figures under their sections", async () => {
     expect(readBaseline(await fileWith(JSON.stringify(valid)))).toEqual({
       cores: 8,
-      bundleGzipBytes: 1000,
       hostCallFirstRatio: 2.5,
     });
   });
 
   it.each([
-    ["a missing section", { ...valid, bundle: undefined }, "bundle must be an object"],
+    ["a missing section", { ...valid, hostCall: undefined }, "hostCall must be an object"],
     ["a figure as text", { ...valid, machine: { cores: "8" } }, "machine.cores"],
     ["a zero figure", { ...valid, hostCall: { firstCallRatio: 0 } }, "hostCall.firstCallRatio"],
     ["a list for the whole file", [valid], "the file must be an object"],
