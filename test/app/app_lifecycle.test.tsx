@@ -1,5 +1,6 @@
 import { screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { sessionArgs } from "../helpers/session_args";
 import { recordStartupOrder, startFreshApp } from "./fresh_app";
 
 let debugLines: string[];
@@ -95,15 +96,7 @@ describe("routes and the registry", () => {
     );
     expect(app.registry.find(app.RootLogic)).toBe(first);
 
-    const reply = await app.host.call("overviewConfig", {
-      language: "en",
-      ip: "127.0.0.1",
-      port: "0",
-      deviceId: "D",
-      deviceType: "M4",
-      userName: "u",
-      sessionId: "s",
-    });
+    const reply = await app.host.call("overviewConfig", sessionArgs(0, "D"));
     expect(reply.result).toBeNull();
     expect(handlers).toHaveLength(1);
     const [newest] = handlers;

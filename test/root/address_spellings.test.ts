@@ -17,6 +17,7 @@ import { registry } from "../../src/platform/registry";
 import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
 import { hostOn, recorderGetOf } from "../helpers/host_side";
+import { sessionTexts } from "../helpers/session_args";
 
 const USER = "fleet-operator";
 const SESSION = "0c9f-secret-session-77";
@@ -75,16 +76,14 @@ function setUp() {
 }
 
 function session(ip: string, port: string, deviceId: string, carrier: Carrier) {
-  return {
-    language: "en",
+  return sessionTexts({
     ip,
     port,
     deviceId,
-    deviceType: "M4",
     userName: USER,
     sessionId: SESSION,
     recorderHttp: carrier,
-  };
+  });
 }
 
 // The address cases the module sends to a loopback recorder on the test's port, each run end to end

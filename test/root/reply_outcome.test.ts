@@ -12,19 +12,16 @@ import { registry } from "../../src/platform/registry";
 import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
 import { hostOn, type HostReply } from "../helpers/host_side";
+import { sessionTexts } from "../helpers/session_args";
 
 const USER = "fleet-operator";
 const SESSION = "0c9f-secret-session-77";
-const SESSION_ARGS = {
-  language: "en",
+const SESSION_ARGS = sessionTexts({
   ip: "192.168.1.254",
-  port: "8780",
-  deviceId: "DVR-0001",
-  deviceType: "M4",
   userName: USER,
   sessionId: SESSION,
   recorderHttp: "host",
-};
+});
 
 type Answer = { result: unknown } | { error: { code: string; message: string } } | "silence";
 

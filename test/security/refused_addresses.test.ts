@@ -7,6 +7,7 @@ import { registry } from "../../src/platform/registry";
 import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
 import { createHostSide } from "../helpers/host_side";
+import { sessionTexts } from "../helpers/session_args";
 import { startHttpTestServer, type HttpTestServer } from "../helpers/http_test_server";
 
 const USER = "u-7f3a9";
@@ -24,15 +25,13 @@ async function startServers(): Promise<{ recorder: HttpTestServer; other: HttpTe
 }
 
 function overviewArgs(target: { ip: string; port: string; deviceId?: string }) {
-  return {
-    language: "en",
+  return sessionTexts({
     ip: target.ip,
     port: target.port,
     deviceId: target.deviceId ?? GOOD_DEVICE,
-    deviceType: "M4",
     userName: USER,
     sessionId: SESSION,
-  };
+  });
 }
 
 type Target = (own: number, other: number) => { ip: string; port: string; deviceId?: string };
