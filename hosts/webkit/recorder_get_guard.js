@@ -48,14 +48,15 @@ function portOf(uri) {
 export function sessionAddress(session) {
   const ip = session?.ip;
   const port = session?.port;
-  if (typeof ip !== "string" || typeof port !== "string" || !/^[0-9]+$/.test(port)) return null;
+  if (typeof ip !== "string" || typeof port !== "string") return null;
   const host = ip.includes(":") && !ip.startsWith("[") ? `[${ip}]` : ip;
   const uri = parse(`http://${host}:${port}/`, GLib.UriFlags.NONE);
-  if (uri === null || uri.get_host() === null || uri.get_host() === "") return null;
+  if (uri === null) return null;
   // Anything of the ip text read as more than a host ("a/b", "a?b", "u@a") is no address.
   if (uri.get_userinfo() !== null || uri.get_path() !== "/" || uri.get_query() !== null)
     return null;
   if (uri.get_fragment() !== null) return null;
+  // GLib takes digits only; an empty port reads as -1, which no URL's port equals.
   return { host: hostKey(uri.get_host()), port: uri.get_port() };
 }
 
@@ -74,7 +75,7 @@ export function checkRecorderGet(urlText, session) {
   if (uri.get_scheme() !== "http") return refuse("only http: is carried");
   if (uri.get_userinfo() !== null) return refuse("a url with user info is not carried");
   const host = uri.get_host();
-  if (host === null) return refuse("the url has no host");
+  if (host === null || host === "") return refuse("the url names no host");
   // What GLib writes back is what Soup sends. Not the module's form, so refused: "HTTP:", ":080",
   // a space or any other byte GLib escapes, an escape in the host, a dot segment GLib removes.
   if (uri.to_string() !== urlText) return refuse("the url is not in its parsed form");

@@ -33,6 +33,8 @@ const SHORT_BOUNDS = [2000, 800, 800, 2500] as const;
 const ANSWER_MS = 15_000;
 /** How long a closed connection may take to be seen closed at the recorder. */
 const CLOSE_MS = 3000;
+/** How long what the recorder sees may take to come about, on a loaded machine. */
+const POLL = { timeout: 10_000 } as const;
 const SECRET = "case-session";
 
 let display: Display;
@@ -182,7 +184,7 @@ describe("the WebKit host's performer: the recorder table", () => {
           expect(server.connections() - connections).toBe(c.connections);
         }
         if (c.closes && c.behaviour === "accept-queue-full") {
-          await expect.poll(() => connectsWaiting(full.port), { timeout: CLOSE_MS }).toBe(0);
+          await expect.poll(() => connectsWaiting(full.port), POLL).toBe(0);
         } else if (c.closes) {
           await server.closedAfter(served(c.behaviour), CLOSE_MS);
         }
@@ -219,7 +221,7 @@ describe("the WebKit host's performer: the cancel table", () => {
         // cancel anything, so only the page's going can. (A reload is the real module's test.)
         await host.run("setTimeout(() => { location.href = 'quiet.html'; }, 0); return true;");
         await expect
-          .poll(() => host.run("return location.pathname;").catch(() => "navigating"))
+          .poll(() => host.run("return location.pathname;").catch(() => "navigating"), POLL)
           .toBe("/quiet.html");
         return;
       case "close":
@@ -235,7 +237,7 @@ describe("the WebKit host's performer: the cancel table", () => {
         const host = await openHost(server.port);
         const first = nextCallId++;
         await host.post([recorderGet(first, behaviourUrl(server.port, c.first))]);
-        await expect.poll(() => server.open(served(c.first))).toBe(1);
+        await expect.poll(() => server.open(served(c.first)), POLL).toBe(1);
         await trigger(host, c);
         if (c.expect.firstClosed) await server.closedAfter(served(c.first), CLOSE_MS);
         if (host.all("closed").length === 0) await probe(host);
@@ -316,15 +318,17 @@ describe("the WebKit host keeps at most one GET open", () => {
     await Promise.all(hosts.splice(0).map((host) => host.stop()));
   });
 
+  // The last GET asks for another behaviour than those before it, so that the recorder tells it apart.
   it("a second recorderGet leaves one socket open at the recorder, not two", async () => {
     const host = await openHost(server.port);
     const connections = server.connections();
     const [first, second] = [nextCallId++, nextCallId++];
     await host.post([recorderGet(first, behaviourUrl(server.port, "stall-headers"))]);
-    await expect.poll(() => server.open("stall-headers")).toBe(1);
-    await host.post([recorderGet(second, behaviourUrl(server.port, "stall-headers"))]);
-    await expect.poll(() => server.connections() - connections).toBe(2);
-    await expect.poll(() => server.open("stall-headers")).toBe(1);
+    await expect.poll(() => server.open("stall-headers"), POLL).toBe(1);
+    await host.post([recorderGet(second, behaviourUrl(server.port, "silent-body"))]);
+    await expect.poll(() => server.open("silent-body"), POLL).toBe(1);
+    await expect.poll(() => server.open("stall-headers"), POLL).toBe(0);
+    expect(server.connections() - connections).toBe(2);
     await probe(host);
     expect(host.all("posted").filter((e) => e.id === first)).toEqual([]);
   });
@@ -332,10 +336,16 @@ describe("the WebKit host keeps at most one GET open", () => {
   it("1,000 recorderGets posted at once by the page's script leave one GET open", async () => {
     const host = await openHost(server.port);
     const ids = Array.from({ length: 1000 }, () => nextCallId++);
-    await host.post(ids.map((id) => recorderGet(id, behaviourUrl(server.port, "stall-headers"))));
+    const last = ids.length - 1;
+    await host.post(
+      ids.map((id, i) =>
+        recorderGet(id, behaviourUrl(server.port, i === last ? "silent-body" : "stall-headers")),
+      ),
+    );
     await probe(host);
     expect(host.all("call").filter((e) => e.method === "recorderGet")).toHaveLength(1000);
-    await expect.poll(() => server.open("stall-headers"), { timeout: CLOSE_MS }).toBe(1);
+    await expect.poll(() => server.open("silent-body"), POLL).toBe(1);
+    await expect.poll(() => server.open("stall-headers"), POLL).toBe(0);
     // Each was cancelled by the next; none of them was answered.
     const cancelled = host.all("cancelled").reduce((n, e) => n + Number(e.count), 0);
     expect(cancelled).toBe(999);

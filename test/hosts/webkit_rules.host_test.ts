@@ -101,7 +101,9 @@ describe("the WebKit host hears only its page and keeps it at home", () => {
     const foreign = `http://127.0.0.1:${String(server.port)}/elsewhere`;
     host.foreignPage("<!doctype html><title>Elsewhere</title><h1>Elsewhere</h1>", foreign);
     // Its own script posts calls, a recorderGet to the session's recorder among them.
-    await expect.poll(() => host.run("return location.href;")).not.toContain("configmodule:");
+    await expect
+      .poll(() => host.run("return location.href;"), { timeout: 10_000 })
+      .not.toContain("configmodule:");
     await host.post([
       { channel: "config_method_channel", id: 501, method: "somethingNew" },
       {
