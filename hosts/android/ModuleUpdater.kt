@@ -62,6 +62,8 @@ sealed class CheckOutcome {
     class Current(val version: SemVer) : CheckOutcome()
     /** A download or a write failed; what is whole is kept for the next check, the running bundle untouched. */
     class Failed(val kind: String, val reason: String) : CheckOutcome()
+    /** The new bundle is stored whole, but a trial runs now: it is switched to by the next check after that trial. */
+    class Fetched(val version: SemVer, val downloadedFiles: Int, val downloadedBytes: Long, val reusedFiles: Int) : CheckOutcome()
     /** The new bundle is stored and pointed at, on trial from the next opening (or now, with `openNow`). */
     class Staged(val version: SemVer, val downloadedFiles: Int, val downloadedBytes: Long, val reusedFiles: Int, val openNow: Boolean) : CheckOutcome()
 }
@@ -225,7 +227,11 @@ class ModuleUpdater(
         val manifestBytes = envelopeManifest(bytes)
         return try {
             val staged = stage(manifest, manifestBytes, state, deadline)
-            switchTo(manifest.version)
+            // The trial running now keeps its place in the pointer until it has passed or failed.
+            if (!switchTo(manifest.version)) {
+                log("module update ${manifest.version} fetched: ${staged.first} files (${staged.second} bytes); it is switched to after the running trial")
+                return CheckOutcome.Fetched(manifest.version, staged.first, staged.second, staged.third)
+            }
             log("module update ${manifest.version} staged: ${staged.first} files (${staged.second} bytes) downloaded, ${staged.third} reused")
             CheckOutcome.Staged(manifest.version, staged.first, staged.second, staged.third, config.useAtOnce)
         } catch (e: StepFailed) {
@@ -248,12 +254,14 @@ class ModuleUpdater(
         return java.util.Base64.getDecoder().decode(map["manifest"] as String)
     }
 
-    private fun switchTo(version: SemVer) = synchronized(lock) {
+    private fun switchTo(version: SemVer): Boolean = synchronized(lock) {
+        if (trialToken != null) return@synchronized false
         val state = readState()
         val floor = listOfNotNull(state.floor, version).max()
         val next = state.copy(trial = Trial(version, 0), floor = floor)
         store.writeState(next)
         cleanUp(next)
+        true
     }
 
     /** Fills the staging folder; (downloaded files, downloaded bytes, reused files). */

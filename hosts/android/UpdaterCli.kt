@@ -86,6 +86,14 @@ class UpdaterCommands(
             is CheckOutcome.Refused -> mapOf("event" to "check", "outcome" to "refused", "kind" to outcome.kind, "reason" to outcome.reason)
             is CheckOutcome.Current -> mapOf("event" to "check", "outcome" to "current", "version" to outcome.version.toString())
             is CheckOutcome.Failed -> mapOf("event" to "check", "outcome" to "failed", "kind" to outcome.kind, "reason" to outcome.reason)
+            is CheckOutcome.Fetched -> mapOf(
+                "event" to "check",
+                "outcome" to "fetched",
+                "version" to outcome.version.toString(),
+                "downloadedFiles" to outcome.downloadedFiles.toLong(),
+                "downloadedBytes" to outcome.downloadedBytes,
+                "reusedFiles" to outcome.reusedFiles.toLong(),
+            )
             is CheckOutcome.Staged -> mapOf(
                 "event" to "check",
                 "outcome" to "staged",
@@ -136,7 +144,8 @@ fun main(args: Array<String>) {
             if (parts[0] != "check") emitLine(mapOf("event" to "done", "command" to parts[0], "trialDone" to commands.trialDone))
         }.get()
     }
-    ui.shutdown()
+    // A trial's timer still waiting has nothing left to watch.
+    ui.shutdownNow()
     worker.shutdown()
     worker.awaitTermination(5, TimeUnit.SECONDS)
 }

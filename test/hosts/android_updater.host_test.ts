@@ -599,6 +599,38 @@ describe("the module updater", () => {
     },
   );
 
+  it("fetches a newer bundle during a running trial but switches to it only once that trial is over", async () => {
+    const s = await Scenario.start();
+    try {
+      await s.publish("1.1.0");
+      expect(await s.checkOnce()).toMatchObject({ outcome: "staged", version: "1.1.0" });
+      await s.publish("1.2.0");
+      const run = await s.run();
+      expect(await run.open()).toMatchObject({ version: "1.1.0", onTrial: true });
+      const during = await run.check();
+      expect(during).toMatchObject({ outcome: "fetched", version: "1.2.0", downloadedFiles: 1 });
+      const events = await answerAs(run, "1.1.0");
+      expect(events.at(-1)).toMatchObject({ trialDone: true });
+      await run.stop();
+      expect(run.logLines).toContain("module update 1.1.0 passed its trial");
+      await s.expectRuns("1.1.0");
+      expect(await s.checkOnce()).toMatchObject({
+        outcome: "staged",
+        version: "1.2.0",
+        downloadedFiles: 0,
+      });
+      await s.expectRuns("1.2.0", true);
+      s.expectNoFileTwice();
+      table.push({
+        fault: "newer version published during a trial",
+        outcome:
+          "fetched, not switched; trial of 1.1.0 passes; next check switches to 1.2.0 with 0 files fetched",
+      });
+    } finally {
+      await s.stop();
+    }
+  });
+
   it("fails a trial bundle opened three times without an answer (the app killed each time)", async () => {
     const s = await Scenario.start();
     try {
@@ -642,10 +674,11 @@ describe("the module updater", () => {
         expect(outcome).toMatchObject({ outcome: "staged", version: "1.1.0" });
         // Once the rotation is over the new key alone signs; an app pinning only the old key ignores it.
         await s.publish("1.2.0", [newKey]);
+        // (This run opens 1.1.0 on trial, so a verified 1.2.0 is fetched and switched to later.)
         const after = await s.checkOnce({ pinnedKeys: keys.map((k) => k.publicKeyPem) });
         expect(after).toMatchObject(
           keys.includes(newKey)
-            ? { outcome: "staged" }
+            ? { outcome: "fetched", version: "1.2.0" }
             : { outcome: "refused", kind: "unknown-key" },
         );
         table.push({
