@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { DEMO_SESSION } from "../dev/stack";
 import { CHANNEL, stackUrl } from "./host_page";
+import { demoSession } from "./support/overview_call";
 import { deviceIdFor } from "./support/session";
 
 const SAMPLE = readFileSync(join(process.cwd(), "docs/samples/iframe_host.js"), "utf8");
@@ -77,15 +77,8 @@ async function sampleFrame(page: Page): Promise<Frame> {
 }
 
 function sessionFor(testInfo: Parameters<typeof deviceIdFor>[0]): Record<string, string> {
-  const recorder = new URL(stackUrl("E2E_RECORDER_URL"));
   return {
-    language: "en",
-    ip: recorder.hostname,
-    port: recorder.port,
-    deviceId: deviceIdFor(testInfo),
-    deviceType: DEMO_SESSION.deviceType,
-    userName: DEMO_SESSION.userName,
-    sessionId: DEMO_SESSION.sessionId,
+    ...demoSession(deviceIdFor(testInfo)),
     // The outcome in the reply says whether the recorder's document was shown.
     reply: "outcome",
   };

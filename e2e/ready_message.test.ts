@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { DEMO_SESSION } from "../dev/stack";
 import { CHANNEL, stackUrl } from "./host_page";
+import { demoSession } from "./support/overview_call";
 import { deviceIdFor } from "./support/session";
 
 const PACKAGE_VERSION = (
@@ -97,16 +97,7 @@ async function moduleFrame(page: Page): Promise<Frame> {
 test("the ready message reaches the host once per load, before the host has sent anything; the overviewConfig sent on it is answered and its document shown", async ({
   page,
 }, testInfo) => {
-  const recorder = new URL(stackUrl("E2E_RECORDER_URL"));
-  const session = {
-    language: "en",
-    ip: recorder.hostname,
-    port: recorder.port,
-    deviceId: deviceIdFor(testInfo),
-    deviceType: DEMO_SESSION.deviceType,
-    userName: DEMO_SESSION.userName,
-    sessionId: DEMO_SESSION.sessionId,
-  };
+  const session = demoSession(deviceIdFor(testInfo));
   const debugLines: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "debug") debugLines.push(message.text());

@@ -18,25 +18,35 @@ function suiteRecorderUrl(): string {
   return url;
 }
 
+/** The demo session's seven texts for `deviceId` at the suite's simulated recorder. */
+export function demoSession(
+  deviceId: string,
+  options: Omit<OverviewCallOptions, "recorderHttp"> = {},
+): Record<string, string> {
+  const recorder = new URL(options.recorderUrl ?? suiteRecorderUrl());
+  return {
+    language: options.language ?? "en",
+    ip: recorder.hostname,
+    port: recorder.port,
+    deviceId,
+    deviceType: DEMO_SESSION.deviceType,
+    userName: DEMO_SESSION.userName,
+    sessionId: DEMO_SESSION.sessionId,
+  };
+}
+
 /** The text of the host's "overviewConfig" call number `id` for `deviceId`. */
 export function overviewCall(
   id: number,
   deviceId: string,
   options: OverviewCallOptions = {},
 ): string {
-  const recorder = new URL(options.recorderUrl ?? suiteRecorderUrl());
   return JSON.stringify({
     channel: CONFIG_CHANNEL_NAME,
     id,
     method: "overviewConfig",
     args: {
-      language: options.language ?? "en",
-      ip: recorder.hostname,
-      port: recorder.port,
-      deviceId,
-      deviceType: DEMO_SESSION.deviceType,
-      userName: DEMO_SESSION.userName,
-      sessionId: DEMO_SESSION.sessionId,
+      ...demoSession(deviceId, options),
       ...(options.recorderHttp === undefined ? {} : { recorderHttp: options.recorderHttp }),
     },
   });
