@@ -3,7 +3,7 @@
 // recorder's HTTP on the host's own client.
 //
 //   gjs -m hosts/webkit/host.js --root <module folder> --session <session.json> [--test]
-//       [--bounds connectMs,receiveMs,gapMs,deadlineMs]
+//       [--bounds connectMs,receiveMs,gapMs,deadlineMs] [--update <update.json> in place of --root]
 //
 // The session file holds the seven texts of "overviewConfig". With --test the program reads commands
 // from stdin and writes what happened to stdout, one JSON text a line (test_mode.js).
@@ -20,6 +20,7 @@ import System from "system";
 import { MODULE_ORIGIN, MODULE_SCHEME, ModuleSchemeHandler } from "./module_scheme_handler.js";
 import { DEFAULT_BOUNDS, RecorderHTTP } from "./recorder_http.js";
 import { TestMode } from "./test_mode.js";
+import { UpdateClient } from "./update_client.js";
 
 export const CHANNEL = "config_method_channel";
 /** The wire contract this host speaks. */
@@ -256,6 +257,7 @@ function parseArgs(argv) {
     if (flag === "--test") options.test = true;
     else if (flag === "--root") options.root = argv[++i];
     else if (flag === "--session") options.sessionPath = argv[++i];
+    else if (flag === "--update") options.updatePath = argv[++i];
     else if (flag === "--bounds") {
       const [connectMs, receiveMs, gapMs, deadlineMs] = (argv[++i] ?? "").split(",").map(Number);
       options.bounds = { connectMs, receiveMs, gapMs, deadlineMs };
@@ -264,7 +266,10 @@ function parseArgs(argv) {
       }
     } else throw new Error(`unknown argument ${flag}`);
   }
-  if (options.root === undefined || options.sessionPath === undefined) {
+  if (
+    (options.root === undefined && options.updatePath === undefined) ||
+    options.sessionPath === undefined
+  ) {
     throw new Error("usage: host.js --root <folder> --session <file> [--test] [--bounds a,b,c,d]");
   }
   return options;
@@ -279,9 +284,19 @@ function main(argv) {
     // Under test the program outlives its module's window, as an app does, until it is ended.
     if (options.test) app.hold();
     const events = new TestMode(options.test);
-    const module = new ModuleWindow(app, { ...options, session, events });
+    // With --update the updater names the folder to serve and tries new bundles (update_client.js).
+    const update = options.updatePath === undefined ? null : UpdateClient.start(options.updatePath);
+    const open = (root) =>
+      new ModuleWindow(app, {
+        ...options,
+        root,
+        session,
+        events: update?.watching(events) ?? events,
+      });
+    const module = open(update === null ? options.root : update.open().site);
     events.start(module, { webkit: webkitVersion(), gtk: gtkVersion(), soup: soupVersion() });
     module.viewDidLoad();
+    update?.serve(module, open, events);
   });
   return app.run([]);
 }

@@ -20,6 +20,7 @@ import {
   type UpdaterEvent,
 } from "./android_updater";
 import { buildModuleAs } from "./android_updater_builds";
+import { UpdatingHost } from "./android_updater_webkit_program";
 import { WebKitHost, type HostSession } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
 
@@ -42,6 +43,7 @@ let server: ChannelServer;
 const builds = new Map<string, string>();
 const manifests = new Map<string, UpdateManifest>();
 const hosts: WebKitHost[] = [];
+const updatingHosts: UpdatingHost[] = [];
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "update-webkit-"));
@@ -63,6 +65,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.stop()));
+  await Promise.all(updatingHosts.splice(0).map((host) => host.stop()));
   await recorder?.close();
   await display?.stop();
   await server?.stop();
@@ -70,10 +73,10 @@ afterAll(async () => {
   if (work !== undefined) await rm(work, { recursive: true, force: true });
 });
 
-async function publish(version: string): Promise<UpdateManifest> {
+async function publish(version: string, channel = "channel"): Promise<UpdateManifest> {
   const { manifest } = await writeUpdateChannel({
     moduleDir: builds.get(version) as string,
-    outDir: join(work, "channel"),
+    outDir: join(work, channel),
     version,
     contract: 1,
     createdAt: new Date("2027-01-03T20:00:00Z"),
@@ -236,4 +239,78 @@ it("opens A, then B once the channel publishes it, and rolls a broken C back to 
   expect(await third.check()).toMatchObject({ outcome: "refused", kind: "failed-before" });
   expect(server.fileRequests()).toHaveLength(fetched);
   await third.stop();
+});
+
+it("runs the same inside the WebKit host program with --update: its updater process names the folder, watches the trial and rolls back in place", async () => {
+  await mkdir(join(work, "channel-program"));
+  const channel = await ChannelServer.start(join(work, "channel-program"));
+  const configPath = join(work, "updater-program.json");
+  const writeConfig = (trialMs: number): Promise<void> =>
+    writeFile(
+      configPath,
+      JSON.stringify({
+        ...config(),
+        channelUrl: channel.url,
+        store: join(work, "store-program"),
+        trialMs,
+      }),
+    );
+  const run = async (): Promise<UpdatingHost> => {
+    const host = await UpdatingHost.start(display, session(), { jar, config: configPath });
+    updatingHosts.push(host);
+    return host;
+  };
+  const announced = (host: UpdatingHost, version: string) =>
+    host.waitFor(
+      `the page of ${version}`,
+      (e) => e.event === "announced" && (e.identity as { version: string }).version === version,
+    );
+  try {
+    await writeConfig(TRIAL_MS);
+    await publish("1.1.0", "channel-program");
+    const first = await run();
+    await announced(first, "1.0.0");
+    await first.find("button", "Settings");
+    await first.waitForUpdate("B staged", (e) => e.outcome === "staged" && e.version === "1.1.0");
+    await first.stop();
+
+    await publish("1.2.0", "channel-program");
+    const second = await run();
+    await announced(second, "1.1.0");
+    await second.find("button", "Settings");
+    await second.waitForUpdate(
+      "the trial passed",
+      (e) => e.line === "module update 1.1.0 passed its trial",
+    );
+    // C came while B was on trial: fetched, and switched to at the next opening's check.
+    await second.waitForUpdate(
+      "C fetched",
+      (e) => e.outcome === "fetched" && e.version === "1.2.0",
+    );
+    await second.stop();
+    const third = await run();
+    await announced(third, "1.1.0");
+    await third.waitForUpdate(
+      "C staged",
+      (e) => e.outcome === "staged" && e.version === "1.2.0" && e.downloadedFiles === 0,
+    );
+    await third.stop();
+
+    // A short real bound for the broken C: its page never answers, and the program shows B again.
+    await writeConfig(4000);
+    const fourth = await run();
+    const rollback = await fourth.waitForUpdate("the rollback", (e) => e.event === "rollback");
+    expect(rollback).toMatchObject({ version: "1.1.0", onTrial: false });
+    await announced(fourth, "1.1.0");
+    await fourth.find("button", "Settings");
+    const lines = fourth
+      .updates()
+      .filter((e) => e.event === "log" && String(e.line).includes("rolled back"));
+    expect(lines.map((e) => e.line)).toEqual([
+      "module update 1.2.0 rolled back to 1.1.0: its page did not answer the first overviewConfig within 4000 ms; 1.2.0 will not be downloaded again",
+    ]);
+    await fourth.stop();
+  } finally {
+    await channel.stop();
+  }
 });

@@ -1,0 +1,143 @@
+// The WebKit host program run with --update, in its test mode: the updater's process names the folder
+// it serves. Its event lines are kept (the host's own and the updater's, as "update" events) and its
+// page is read by role and name.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { roleQuery, type RoleRequest } from "../../e2e/engines/role_query";
+import type { HostSession } from "./webkit_host";
+import type { Display } from "./xvfb";
+
+export const HOST_PROGRAM =
+  process.env.UPDATE_HOST_PROGRAM ?? join(import.meta.dirname, "../../hosts/webkit/host.js");
+const STEP_MS = 30_000;
+
+export interface HostEvent {
+  readonly event: string;
+  readonly [key: string]: unknown;
+}
+
+export class UpdatingHostError extends Error {
+  override readonly name = "UpdatingHostError";
+}
+
+export class UpdatingHost {
+  readonly events: HostEvent[] = [];
+  private readonly wakers = new Set<() => void>();
+  private readonly stderr: string[] = [];
+  private nextTag = 1;
+  private exited = false;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly dir: string,
+  ) {
+    let rest = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      const lines = (rest + chunk).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines)
+        if (line.startsWith("{")) this.events.push(JSON.parse(line) as HostEvent);
+      for (const wake of [...this.wakers]) wake();
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => this.stderr.push(chunk));
+    child.once("exit", () => {
+      this.exited = true;
+      for (const wake of [...this.wakers]) wake();
+    });
+  }
+
+  /** Starts the program; `update` is its update file's content ({java?, jar, config}). */
+  static async start(
+    display: Display,
+    session: HostSession,
+    update: { jar: string; config: string },
+  ): Promise<UpdatingHost> {
+    const dir = await mkdtemp(join(tmpdir(), "updating-host-"));
+    const sessionPath = join(dir, "session.json");
+    const updatePath = join(dir, "update.json");
+    await writeFile(sessionPath, JSON.stringify(session), { mode: 0o600 });
+    await writeFile(updatePath, JSON.stringify(update));
+    const args = ["-m", HOST_PROGRAM, "--update", updatePath, "--session", sessionPath, "--test"];
+    const child = spawn(process.env.GJS_PATH ?? "/usr/bin/gjs", args, {
+      env: display.env,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    return new UpdatingHost(child, dir);
+  }
+
+  /** The updater's events, as the host reported them. */
+  updates(): Record<string, unknown>[] {
+    return this.events.flatMap((e) =>
+      e.event === "update" ? [e.update as Record<string, unknown>] : [],
+    );
+  }
+
+  waitFor(what: string, match: (event: HostEvent) => boolean, from = 0): Promise<HostEvent> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = this.events.slice(from).find(match);
+        if (found === undefined && !this.exited) return;
+        this.wakers.delete(check);
+        clearTimeout(timer);
+        if (found !== undefined) resolve(found);
+        else reject(new UpdatingHostError(`The host exited before ${what}: ${this.describe()}`));
+      };
+      const timer = setTimeout(() => {
+        this.wakers.delete(check);
+        reject(
+          new UpdatingHostError(`No ${what} within ${String(STEP_MS)} ms: ${this.describe()}`),
+        );
+      }, STEP_MS);
+      this.wakers.add(check);
+      check();
+    });
+  }
+
+  /** The first event of the updater that matches. */
+  async waitForUpdate(
+    what: string,
+    match: (event: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>> {
+    const found = await this.waitFor(
+      what,
+      (e) => e.event === "update" && match(e.update as Record<string, unknown>),
+    );
+    return found.update as Record<string, unknown>;
+  }
+
+  private describe(): string {
+    return `events:\n${this.events.map((e) => JSON.stringify(e)).join("\n")}\nstderr:\n${this.stderr.join("").slice(-2000)}`;
+  }
+
+  /** Waits until one visible element of this role and name is on the page shown now. */
+  async find(role: string, name: string): Promise<void> {
+    const request: RoleRequest = {
+      role,
+      name,
+      count: 1,
+      timeoutMs: STEP_MS - 1000,
+      returnMatch: false,
+    };
+    const tag = `t${String(this.nextTag++)}`;
+    const body = `await (${roleQuery.toString()})(${JSON.stringify(request)}); return true;`;
+    this.child.stdin?.write(`${JSON.stringify({ cmd: "call", body, tag })}\n`);
+    const result = await this.waitFor(
+      `the page to show ${role} "${name}"`,
+      (e) => e.event === "result" && e.tag === tag,
+    );
+    if (typeof result.error === "string") throw new UpdatingHostError(result.error);
+  }
+
+  async stop(): Promise<void> {
+    if (!this.exited) {
+      const gone = new Promise((resolve) => this.child.once("exit", resolve));
+      this.child.kill("SIGTERM");
+      await gone;
+    }
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
