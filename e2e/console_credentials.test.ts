@@ -2,7 +2,13 @@
 // console filter the guide gives hosts drops every message carrying the request's URL.
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { attemptCount } from "../test/helpers/retry_policy";
-import { startCountingServer, type CountingServerOptions } from "./support/counting_server";
+import {
+  emptyJson,
+  redirectConfigTo,
+  startTestServer,
+  type TestServerOptions,
+} from "../test/helpers/test_server";
+
 import { hostDropsConsoleMessage } from "./support/console_filter";
 import { deviceIdFor, openModule } from "./support/session";
 
@@ -44,9 +50,9 @@ const carriesUrl = (message: EngineMessage): boolean =>
 async function failedQuery(
   page: Page,
   testInfo: TestInfo,
-  server: CountingServerOptions,
+  server: TestServerOptions,
 ): Promise<{ messages: EngineMessage[]; targets: readonly string[] }> {
-  const recorder = await startCountingServer(server);
+  const recorder = await startTestServer(server);
   try {
     const messages = await engineMessages(page);
     const session = await openModule(page, deviceIdFor(testInfo));
@@ -60,7 +66,7 @@ async function failedQuery(
     await expect(session.module.getByRole("dialog", { name: "test-dialog" })).toBeVisible({
       timeout: 20_000,
     });
-    return { messages, targets: recorder.targets };
+    return { messages, targets: recorder.requests.map((request) => request.url) };
   } finally {
     await recorder.close();
   }
@@ -78,7 +84,7 @@ function expectFilterDropsTheUrl(messages: readonly EngineMessage[]): void {
 
 interface FailedQueryCase {
   name: string;
-  server: CountingServerOptions;
+  server: TestServerOptions;
   /** The paths the module's attempts reached. */
   attempts: (targets: readonly string[]) => readonly string[];
   /** What this case shows of the messages that carry the URL. */
@@ -88,7 +94,7 @@ interface FailedQueryCase {
 const failedQueries: FailedQueryCase[] = [
   {
     name: "a query that fails CORS: which messages carry its URL, and the guide's filter drops them all",
-    server: { cors: false },
+    server: { otherwise: emptyJson({ cors: false }) },
     attempts: (targets) => targets,
     judge(messages) {
       // Exactly the two messages the guide names, once per attempt each: Chromium's network-source
@@ -118,7 +124,7 @@ const failedQueries: FailedQueryCase[] = [
   },
   {
     name: "a recorder that redirects the query elsewhere: the credentials travel into another path, and the filter still drops them",
-    server: { cors: false, redirectConfigTo: "/login" },
+    server: { otherwise: redirectConfigTo("/login", emptyJson({ cors: false })) },
     attempts: (targets) => targets.filter((target) => target.startsWith("/login?")),
     judge(messages) {
       // A filter on the path alone lets through the messages that name only the log-in URL.

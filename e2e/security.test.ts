@@ -6,9 +6,9 @@ import { startRecorder, type RunningRecorder, type ScenarioName } from "../dev/r
 import { CHANNEL, call, heard, startHearing } from "./host_page";
 import { hostDropsConsoleMessage } from "./support/console_filter";
 import { parsePolicy, sourcesOf } from "./support/content_policy";
-import { startCountingServer } from "./support/counting_server";
 import { watchPage, type PageWatch, type Violation } from "./support/page_watch";
 import { secretLeaks } from "./support/secret_leaks";
+import { emptyJson, startTestServer } from "../test/helpers/test_server";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
@@ -299,7 +299,7 @@ test.describe("outside input never sends the query elsewhere", () => {
 
   for (const { name, target } of refused) {
     test(`${name}: the failure dialog, and no request at all`, async ({ page }, testInfo) => {
-      const other = await startCountingServer();
+      const other = await startTestServer({ otherwise: emptyJson() });
       try {
         const requests = recordRequests(page);
         const { session } = await openWatched(page, deviceIdFor(testInfo));
@@ -308,7 +308,7 @@ test.describe("outside input never sends the query elsewhere", () => {
 
         expect(toPort(requests, recorder.port)).toEqual([]);
         expect(toPort(requests, other.port)).toEqual([]);
-        expect(other.targets).toEqual([]);
+        expect(other.requests).toEqual([]);
         expect(recorder.requestCount()).toBe(0);
       } finally {
         await other.close();
