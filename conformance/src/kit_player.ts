@@ -286,6 +286,7 @@ export class KitPlayer {
 
   private async begin(call: HostCall): Promise<void> {
     const started = this.env.now();
+    this.prompt = { kind: "none" };
     const fault = this.sessionFault(call.args);
     this.channel.answer(call, null);
     const args = isObject(call.args) ? call.args : {};
@@ -440,7 +441,7 @@ export class KitPlayer {
       let status: CaseResult["status"] = "passed";
       let detail: string;
       try {
-        const played = await this.play(item);
+        const played = await Promise.race([this.play(item), this.strayDuring()]);
         if (played === "paused") return;
         detail = played;
         const strays = this.channel.strays.slice(straysBefore);
@@ -450,9 +451,12 @@ export class KitPlayer {
           );
         }
       } catch (error) {
-        if (!(error instanceof CaseFailure)) throw error;
         status = "failed";
-        detail = error.message;
+        // A fault of the kit itself is shown as one, on the case it stopped, and the run goes on.
+        detail =
+          error instanceof CaseFailure
+            ? error.message
+            : `the kit could not play the case: ${error instanceof Error ? error.message : String(error)}`;
       }
       this.running = null;
       this.record({
@@ -464,6 +468,20 @@ export class KitPlayer {
       });
     }
     await this.offerFinish();
+  }
+
+  /** Rejects at the first reply that names no open call: a case fails on it at once. */
+  private strayDuring(): Promise<never> {
+    return new Promise((_resolve, reject) => {
+      const stop = this.channel.onStray((stray) => {
+        stop();
+        reject(
+          new CaseFailure(
+            `a reply named id ${JSON.stringify(stray.id ?? null)}, no open call of the kit`,
+          ),
+        );
+      });
+    });
   }
 
   private async offerFinish(): Promise<void> {

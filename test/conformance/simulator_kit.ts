@@ -61,25 +61,29 @@ export async function driveToFinish(page: Page): Promise<void> {
   const kit = kitFrame(page);
   const send = page.getByRole("button", { name: "Send overviewConfig" });
   const prompt = kit.getByRole("status").first();
+  // Each page life of the kit says it is ready once; the session goes to each life once.
+  const readyNotes = page
+    .getByRole("log", { name: "Bridge log" })
+    .getByRole("listitem")
+    .filter({ hasText: "module ready:" });
+  let sessionsSent = 0;
   const deadline = Date.now() + DRIVE_MS;
-  let lastAction = "";
   while (Date.now() < deadline) {
     if (await kit.getByRole("button", { name: "Finish: close the page" }).isVisible()) return;
     const text = (await prompt.textContent().catch(() => null)) ?? "";
-    if (text.startsWith("Waiting for the host's overviewConfig") && (await send.isEnabled())) {
-      if (lastAction !== `send ${text}`) {
+    if (text.startsWith("Waiting for the host's overviewConfig")) {
+      if ((await readyNotes.count()) > sessionsSent) {
         await send.click();
-        lastAction = `send ${text}`;
+        sessionsSent += 1;
+        await expect(prompt).not.toHaveText(text, { timeout: 30_000 });
       }
     } else if (text.startsWith("Send the session again")) {
       await send.click();
       // Waits for the kit to take it before looking again.
-      await expect(prompt).not.toHaveText(text);
+      await expect(prompt).not.toHaveText(text, { timeout: 30_000 });
     } else if (await kit.getByRole("button", { name: "Reload this page" }).isVisible()) {
       await kit.getByRole("button", { name: "Reload this page" }).click();
-      lastAction = "reload";
-    } else if (!text.startsWith("Waiting")) {
-      lastAction = "";
+      await expect(prompt).not.toHaveText(text, { timeout: 30_000 });
     }
     await page.waitForTimeout(STEP_PAUSE_MS);
   }
