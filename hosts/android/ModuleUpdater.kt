@@ -91,9 +91,9 @@ class ModuleUpdater(
     private val store = BundleStore(storeDir, probe, config.maxFiles, config.maxBundleBytes)
     private val lock = Any()
     private val checking = Any()
-    // The bundle loaded now and the token of its trial, if it is on one.
-    private var running: SemVer? = null
-    private var trialToken: String? = null
+    // The bundle loaded now and the token of its trial, if it is on one; a check reads them on its own thread.
+    @Volatile private var running: SemVer? = null
+    @Volatile private var trialToken: String? = null
 
     private fun base() = config.channelUrl.trimEnd('/')
 
