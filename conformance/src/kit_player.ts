@@ -52,6 +52,8 @@ export interface KitStore {
 export interface KitEnvironment {
   readonly link: TextLink;
   readonly store: KitStore;
+  /** Whether the store outlives a reload of the page (the reload cases need it). */
+  readonly storeLasts: boolean;
   show(view: KitView): void;
   /** Sends the report to the kit's recorder; resolves with where it went. */
   postReport(report: KitReport, recorderBase: string): Promise<string>;
@@ -410,6 +412,9 @@ export class KitPlayer {
     if (item.kind === "unplayable") return item.reason;
     const missing = item.needs.find((claim) => !this.claims.includes(claim));
     if (missing !== undefined) return `not claimed: ${missing} (${CLAIM_MEANING[missing]})`;
+    if (item.needs.includes("cancelOnReload") && !this.env.storeLasts) {
+      return "this web view keeps no session storage for the page, so the kit cannot resume after a reload";
+    }
     if (item.needsOneOf !== undefined && !item.needsOneOf.some((c) => this.claims.includes(c))) {
       return (
         "slow: waits out the host's bounds (30 s to 120 s with the real ones); claim " +

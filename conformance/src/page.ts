@@ -159,6 +159,7 @@ function start(): void {
   player = new KitPlayer({
     link: pageLink(),
     store,
+    storeLasts: lasting,
     show,
     postReport,
     urlClaims: claimsOfLocation(location.search, location.hash),

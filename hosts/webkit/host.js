@@ -26,6 +26,8 @@ export const CHANNEL = "config_method_channel";
 /** The wire contract this host speaks. */
 const CONTRACT = 1;
 const READY_METHOD = "ready";
+/** Longer messages are not parsed (the module's own limit). */
+const MAX_MESSAGE_CHARS = 4_194_304;
 
 /** Why a page's identity (its ready message's args, or window.configModule) is not one to speak to. */
 function identityFault(identity) {
@@ -184,9 +186,12 @@ class ModuleWindow {
     // sending frame, unlike WKScriptMessage.frameInfo; the page's URI is checked instead.
     const uri = this.webView.get_uri() ?? "";
     if (!uri.startsWith(`${MODULE_ORIGIN}/`) || !value.is_string()) return;
+    const text = value.to_string();
+    // The module's own message limit: a longer text is no message of the channel, and is not read.
+    if (text.length > MAX_MESSAGE_CHARS) return;
     let msg;
     try {
-      msg = JSON.parse(value.to_string());
+      msg = JSON.parse(text);
     } catch {
       // Not a JSON text, so no channel message: the module sends nothing else, and a call that is not
       // one has no id to answer.

@@ -1,0 +1,87 @@
+// The conformance kit in the WebKit host program: the built kit served on the host's own scheme where
+// the module would be, its recorder on loopback, the host's real bridge and performer with the kit's
+// short bounds. Every case the host claims passes; a host without a whole-GET deadline fails the case
+// that names it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { builtKit } from "../conformance/kit_build";
+import { startKitRecorder, type KitRecorderProcess } from "../conformance/kit_recorder_process";
+import { driveKitInWebKit, type KitOutcome } from "../conformance/webkit_kit";
+import { startDisplay, type Display } from "./xvfb";
+
+/** The kit's short bounds: connect, headers, body gap, whole GET (ms). */
+const SHORT_BOUNDS = [2000, 800, 800, 2500] as const;
+const CLAIMS = ["carriesHttp", "shortBounds", "resendSession", "cancelOnReload"];
+
+let display: Display;
+let root: string;
+
+beforeAll(async () => {
+  root = await builtKit();
+  display = await startDisplay();
+});
+
+afterAll(async () => {
+  await display?.stop();
+});
+
+async function playWith(bounds: readonly [number, number, number, number]): Promise<{
+  outcome: KitOutcome;
+  recorder: KitRecorderProcess;
+}> {
+  const recorder = await startKitRecorder({ claims: CLAIMS });
+  try {
+    const outcome = await driveKitInWebKit({ display, root, recorder, bounds });
+    return { outcome, recorder };
+  } catch (error) {
+    await recorder.stop();
+    throw error;
+  }
+}
+
+describe("the conformance kit in the WebKit host", () => {
+  it("passes every case the host claims, and the Finish closes the window", async () => {
+    const { outcome, recorder } = await playWith(SHORT_BOUNDS);
+    try {
+      const { results, closed } = outcome;
+      const count = (status: string): number => results.filter((r) => r.status === status).length;
+      console.log(
+        `conformance kit on the WebKit host: ${String(count("passed") + count("failed"))} cases run, ` +
+          `${String(count("passed"))} passed, ${String(count("failed"))} failed, ${String(count("skipped"))} skipped`,
+      );
+      expect(results.filter((r) => r.status === "failed")).toEqual([]);
+      const passed = new Set(results.filter((r) => r.status === "passed").map((r) => r.id));
+      for (const id of [
+        "recorder/trickle",
+        "recorder/stall-headers",
+        "cancel/page-gone",
+        "cancel/newer-overviewconfig",
+        "request/other-port",
+      ]) {
+        expect(passed, id).toContain(id);
+      }
+      expect(closed).toBe(true);
+      const verdict = await recorder.waitForOutput(
+        /close verdict cancel\/close: (\w+): (.*)/,
+        20_000,
+      );
+      console.log(
+        `conformance kit on the WebKit host: cancel/close ${verdict[1] ?? ""}: ${verdict[2] ?? ""}`,
+      );
+      expect(verdict[1]).toBe("passed");
+    } finally {
+      await recorder.stop();
+    }
+  }, 300_000);
+
+  it("fails recorder/trickle for a host whose GETs have no whole deadline", async () => {
+    // The same program, its deadline pushed past any wait of the kit.
+    const { outcome, recorder } = await playWith([2000, 800, 800, 600_000]);
+    try {
+      const failed = outcome.results.filter((r) => r.status === "failed").map((r) => r.id);
+      console.log(`broken WebKit host (no whole-GET deadline): caught by ${failed.join(", ")}`);
+      expect(failed).toContain("recorder/trickle");
+    } finally {
+      await recorder.stop();
+    }
+  }, 300_000);
+});
