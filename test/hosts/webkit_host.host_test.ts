@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { sampleDocument } from "../../dev/recorder/sample_document";
 import { loadCases } from "../../contract/cases/cases";
+import { attemptCount } from "../helpers/retry_policy";
 import { unpackRelease, type UnpackedRelease } from "./release_files";
 import { WebKitHost, type HostEvent, type HostSession } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
@@ -176,15 +177,15 @@ describe("the module in the WebKit host program", () => {
     expect(recorder.requestCount(device)).toBe(4);
   });
 
-  it("tries a 503 four times, then shows the failure dialog and answers the call with success", async () => {
+  it("tries a 503 on every attempt, then shows the failure dialog and answers the call with success", async () => {
     const device = "WK-unavailable";
     recorder.setScenario("unavailable", device);
     const host = await open(sessionFor(recorder.port, device));
     await started(host);
     await host.find("dialog", "test-dialog");
     await host.waitFor("the reply to overviewConfig", isEvent("reply", { id: 1, result: null }));
-    expect(outcomes(host).map((e) => e.status)).toEqual([503, 503, 503, 503]);
-    expect(recorder.requestCount(device)).toBe(4);
+    expect(outcomes(host).map((e) => e.status)).toEqual(Array(attemptCount()).fill(503));
+    expect(recorder.requestCount(device)).toBe(attemptCount());
     await host.expectCount(0, "button", "Settings");
     await host.snapshot(join(SHOTS, "webkit-host-failure-dialog.png"));
   });
