@@ -223,7 +223,9 @@ class ModuleUpdater(
         }
         val taken = taken(state)
         if (manifest.version < taken) return refused("older", "version ${manifest.version} is older than $taken")
-        if (manifest.version == taken) return CheckOutcome.Current(taken)
+        // The newest version taken, with no whole copy left (its files were damaged): fetched again.
+        val held = manifest.version == shipped.version || manifest.version == state.good || manifest.version == state.trial?.version
+        if (manifest.version == taken && held) return CheckOutcome.Current(taken)
         val manifestBytes = envelopeManifest(bytes)
         return try {
             val staged = stage(manifest, manifestBytes, state, deadline)

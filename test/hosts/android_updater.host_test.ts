@@ -691,6 +691,30 @@ describe("the module updater", () => {
     },
   );
 
+  it("runs the shipped bundle when the stored one was damaged, and fetches it again whole", async () => {
+    const s = await Scenario.start();
+    try {
+      await install(s, "1.1.0");
+      const b = s.manifests.get("1.1.0") as UpdateManifest;
+      const script = b.files.find((f) => f.path === "assets/app.js") as { path: string };
+      await writeFile(join(s.dir, "store", "bundles", "1.1.0", "site", script.path), "cut");
+      const run = await s.run();
+      expect(await run.open()).toMatchObject({ version: SHIPPED, shipped: true });
+      expect(run.logLines).toContain(
+        "the downloaded module 1.1.0 is not whole; the app's own runs",
+      );
+      expect(await run.check()).toMatchObject({ outcome: "staged", version: "1.1.0" });
+      await run.stop();
+      await s.expectRuns("1.1.0", true);
+      table.push({
+        fault: "stored bundle damaged after install",
+        outcome: "shipped runs; the next check fetches 1.1.0 again whole, on trial",
+      });
+    } finally {
+      await s.stop();
+    }
+  });
+
   it("runs the last good bundle offline, and after a pointer it cannot read runs the shipped one", async () => {
     const s = await Scenario.start();
     try {
