@@ -14,6 +14,7 @@ import { MODULE_CAPABILITIES, WIRE_CONTRACT_VERSION } from "../src/wire_contract
 import { SUPPORTED_WEB_VIEWS } from "../web_views.ts";
 import { buildAndroidLibrary } from "./android_library.ts";
 import { zipBytes, type ZipEntry } from "./deterministic_zip.ts";
+import { conformanceFiles } from "../conformance/build.ts";
 import { RELEASE_CHANNEL_DIR, releaseKeySource, writeReleaseChannel } from "./update_channel.ts";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -199,6 +200,8 @@ export async function buildRelease(outDir = join(REPO_ROOT, "release")): Promise
   );
   const files: ZipEntry[] = [
     ...moduleFiles,
+    // The kit a host team runs in its own app, beside the module (conformance/build.ts).
+    ...(await conformanceFiles()),
     ...(await Promise.all(CONTRACT_FILES.map(repoFile))),
     ...sourceFiles.flat(),
     ...(await androidLibraryFiles()),
