@@ -261,7 +261,7 @@ describe("the module updater", () => {
       );
       const total = b.files.reduce((sum, f) => sum + f.size, 0);
       table.push({
-        fault: "none: one changed line",
+        fault: "none: one line of the script changed",
         outcome: `staged; ${String(staged.downloadedBytes)} of ${String(total)} bytes fetched (1 of ${String(b.files.length)} files); B on trial, credited`,
       });
 
