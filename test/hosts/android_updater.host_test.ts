@@ -715,6 +715,40 @@ describe("the module updater", () => {
     }
   });
 
+  it("orders versions as semver does, and reads no other text as one", async () => {
+    const s = await Scenario.start();
+    const run = await s.run();
+    try {
+      const order = async (a: string, b: string): Promise<unknown> =>
+        (await run.command(`compare ${a} ${b}`)).find((e) => e.event === "compared")?.order;
+      const rising = [
+        "1.0.0-alpha",
+        "1.0.0-alpha.1",
+        "1.0.0-alpha.beta",
+        "1.0.0-beta",
+        "1.0.0-beta.2",
+        "1.0.0-beta.11",
+        "1.0.0-rc.1",
+        "1.0.0",
+        "1.0.1",
+        "1.9.0",
+        "1.10.0",
+        "2.0.0",
+      ];
+      for (let i = 1; i < rising.length; i += 1) {
+        expect(await order(rising[i - 1] as string, rising[i] as string)).toBe(-1);
+        expect(await order(rising[i] as string, rising[i - 1] as string)).toBe(1);
+      }
+      expect(await order("1.0.0+build.7", "1.0.0")).toBe(0);
+      for (const text of ["01.0.0", "1.0", "1.0.0-01", "v1.0.0", "1.0.0-", "x"]) {
+        expect(await order(text, "1.0.0"), text).toBeNull();
+      }
+    } finally {
+      await run.stop();
+      await s.stop();
+    }
+  });
+
   it("runs the last good bundle offline, and after a pointer it cannot read runs the shipped one", async () => {
     const s = await Scenario.start();
     try {

@@ -6,6 +6,7 @@
 //   with a check run to its end before the next command, and:
 //   advance <ms>         moves the manual clock; due timers run
 //   stored               the bundles kept on disk
+//   compare <a> <b>      the semver order of two versions
 //
 // Argument: the path of UpdaterCli's JSON config, with fault?: {point, hit, action: "halt" | "fail"}.
 // A "halt" fault ends the JVM at once (Runtime.halt, as a kill would: no finally, no shutdown hook).
@@ -82,6 +83,11 @@ fun main(args: Array<String>) {
                 "bundles" to (File(store, "bundles").list()?.sorted() ?: emptyList()),
                 "staging" to (File(store, "staging").list()?.sorted() ?: emptyList()),
             ))
+            "compare" -> {
+                // Two versions: their order, or null for a text that is not one.
+                val (a, b) = parts[1].split(' ').map(SemVer::parse)
+                emit(mapOf("event" to "compared", "order" to if (a == null || b == null) null else a.compareTo(b).coerceIn(-1, 1).toLong()))
+            }
             "quit" -> break
             else -> if (!commands.run(parts[0], parts.getOrNull(1))) emit(mapOf("event" to "unknown", "command" to parts[0]))
         }
