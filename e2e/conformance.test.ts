@@ -55,6 +55,14 @@ test("the simulator passes every case it claims, and the Finish closes the kit",
   const skipped = results.filter((r) => r.status === "skipped");
   expect(skipped.every((r) => r.detail.length > 0)).toBe(true);
 
+  // The picture in the docs, taken only when asked for (its times differ on every run): the phone
+  // screen of the simulator, where the kit sees 390 × 844.
+  if (process.env.CONFORMANCE_SHOT !== undefined) {
+    const box = await page.getByTitle("Configuration module").boundingBox();
+    if (box === null) throw new Error("The kit's frame has no box");
+    await page.screenshot({ path: process.env.CONFORMANCE_SHOT, clip: box });
+  }
+
   // The axe rules on the finished table, at phone size.
   await page.setViewportSize({ width: 390, height: 844 });
   const frame = page.frames().find((f) => f.url().startsWith(run.stack.moduleUrl));

@@ -508,7 +508,7 @@ export class KitPlayer {
     }
     this.prompt = {
       kind: "finish",
-      text: "Every case has run. The report is on its way to the kit's recorder; press Finish to close the page (finish_lumora).",
+      text: "Every case has run. Press Finish to close the page (finish_lumora): the kit's recorder judges the close.",
     };
     this.render();
     await this.sendReport();

@@ -24,16 +24,20 @@ export interface KitRun {
   stop(): Promise<void>;
 }
 
+/** The kit from `from` (its page folder and recorder script; the repository's build by default). */
 export async function startKitOnSimulator(
   claims: readonly string[] = SIMULATOR_CLAIMS,
+  from: { root: string; script: string; cwd: string } | null = null,
 ): Promise<KitRun> {
-  const recorder = await startKitRecorder({ claims });
+  const recorder = await startKitRecorder(
+    from === null ? { claims } : { claims, script: from.script, cwd: from.cwd },
+  );
   try {
     const stack = await startStack({
       modulePort: 0,
       hostPort: 0,
       recorderPort: 0,
-      moduleRoot: await builtKit(),
+      moduleRoot: from?.root ?? (await builtKit()),
       carriedRecorderPort: recorder.port,
       carryRecorderHttp: true,
       closeModuleOnFinish: true,

@@ -2,7 +2,9 @@
 // the module would be, its recorder on loopback, the host's real bridge and performer with the kit's
 // short bounds. Every case the host claims passes; a host without a whole-GET deadline fails the case
 // that names it.
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unzipReleaseKit } from "../conformance/kit_release";
 import { builtKit } from "../conformance/kit_build";
 import { startKitRecorder, type KitRecorderProcess } from "../conformance/kit_recorder_process";
 import { driveKitInWebKit, type KitOutcome } from "../conformance/webkit_kit";
@@ -24,13 +26,23 @@ afterAll(async () => {
   await display?.stop();
 });
 
-async function playWith(bounds: readonly [number, number, number, number]): Promise<{
+async function playWith(
+  bounds: readonly [number, number, number, number],
+  from: { root: string; script: string; cwd: string } | null = null,
+): Promise<{
   outcome: KitOutcome;
   recorder: KitRecorderProcess;
 }> {
-  const recorder = await startKitRecorder({ claims: CLAIMS });
+  const recorder = await startKitRecorder(
+    from === null ? { claims: CLAIMS } : { claims: CLAIMS, script: from.script, cwd: from.cwd },
+  );
   try {
-    const outcome = await driveKitInWebKit({ display, root, recorder, bounds });
+    const outcome = await driveKitInWebKit({
+      display,
+      root: from?.root ?? root,
+      recorder,
+      bounds,
+    });
     return { outcome, recorder };
   } catch (error) {
     await recorder.stop();
@@ -82,6 +94,28 @@ describe("the conformance kit in the WebKit host", () => {
       expect(failed).toContain("recorder/trickle");
     } finally {
       await recorder.stop();
+    }
+  }, 300_000);
+
+  it("runs from the release zip alone: the released page on the host's scheme, the released recorder", async () => {
+    const unzipped = await unzipReleaseKit();
+    try {
+      const { outcome, recorder } = await playWith(SHORT_BOUNDS, {
+        root: unzipped.kit,
+        script: join(unzipped.kit, "recorder.mjs"),
+        cwd: unzipped.top,
+      });
+      try {
+        const passed = outcome.results.filter((r) => r.status === "passed").length;
+        console.log(`conformance kit from the release zip on the WebKit host: ${outcome.summary}`);
+        expect(outcome.results.filter((r) => r.status === "failed")).toEqual([]);
+        expect(passed).toBeGreaterThan(90);
+        expect(outcome.closed).toBe(true);
+      } finally {
+        await recorder.stop();
+      }
+    } finally {
+      await unzipped.dispose();
     }
   }, 300_000);
 });
