@@ -3,7 +3,7 @@
 // of their own.
 import { copyFile, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
@@ -47,4 +47,20 @@ export async function conformanceFiles(): Promise<{ name: string; data: Buffer }
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+// `npx tsx conformance/build.ts <folder>`: the kit's folder, as the release holds it.
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  const outDir = process.argv[2];
+  if (outDir === undefined) {
+    console.error("usage: tsx conformance/build.ts <folder>");
+    process.exit(2);
+  }
+  buildConformance(resolve(outDir)).then(
+    () => console.log(`The conformance kit is in ${resolve(outDir)}`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    },
+  );
 }
