@@ -220,9 +220,8 @@ describe("the WebKit host's performer: the cancel table", () => {
         // To a page of the module's origin that never names itself: no newer session comes to
         // cancel anything, so only the page's going can. (A reload is the real module's test.)
         await host.run("setTimeout(() => { location.href = 'quiet.html'; }, 0); return true;");
-        await expect
-          .poll(() => host.run("return location.pathname;").catch(() => "navigating"), POLL)
-          .toBe("/quiet.html");
+        // The quiet page's load has ended when the host finds it names itself nowhere.
+        await host.waitFor("the quiet page's load", (e) => e.event === "loadFailure");
         return;
       case "close":
         await host.post([{ channel: CHANNEL, id: nextCallId++, method: "finish_lumora" }]);
