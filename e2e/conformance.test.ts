@@ -2,6 +2,7 @@
 // claims passes, the report lands on the kit's recorder, the Finish closes the page and the recorder
 // judges the close; the page reads well at phone size and keeps axe's rules.
 import { expect, test } from "@playwright/test";
+import { DEMO_SESSION } from "../dev/stack";
 import { axeFindings } from "./support/axe";
 import {
   driveToFinish,
@@ -36,6 +37,9 @@ test("the simulator passes every case it claims, and the Finish closes the kit",
   const { summary, results } = await landedReport(run.recorder);
   printFigures("the host simulator", results);
   await expect(kit.getByText(summary, { exact: true })).toBeVisible();
+  // The session id never reaches the report, nor the recorder's output.
+  expect(JSON.stringify(results)).not.toContain(DEMO_SESSION.sessionId);
+  expect(run.recorder.output()).not.toContain(DEMO_SESSION.sessionId);
   const failed = results.filter((r) => r.status === "failed");
   expect(failed, JSON.stringify(failed, null, 2)).toEqual([]);
   // What the simulator claims runs: none of its cases is skipped for a missing claim of its own.

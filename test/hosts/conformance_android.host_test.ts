@@ -89,4 +89,26 @@ describe("the conformance kit on the Android library", () => {
     const logs = harness.events.flatMap((e) => (e.event === "log" ? [e.line] : []));
     expect(logs.join("\n")).not.toContain("kit-session");
   }, 300_000);
+
+  it("fails recorder/trickle for a library whose GETs have no whole deadline", async () => {
+    const broken = await ChannelHarness.start(compiled.jar, [2000, 800, 800, 600_000]);
+    try {
+      const session: SessionTexts = {
+        language: "en",
+        ip: recorder.ip,
+        port: String(recorder.port),
+        deviceId: "kit",
+        deviceType: "M4",
+        userName: "admin",
+        sessionId: "kit-session",
+      };
+      broken.open(session);
+      const { results } = await playKitInNode(drivenHarness(broken, session));
+      const failed = results.filter((r) => r.status === "failed").map((r) => r.id);
+      console.log(`broken Android library (no whole-GET deadline): caught by ${failed.join(", ")}`);
+      expect(failed).toContain("recorder/trickle");
+    } finally {
+      await broken.stop();
+    }
+  }, 300_000);
 });
