@@ -84,6 +84,25 @@ describe("the WebKit host's side of the channel", () => {
     await host?.stop();
   });
 
+  // Beside the table: a call over the module's message limit is no message the host reads.
+  it("ignores a finish_lumora call longer than 4,194,304 characters", async () => {
+    const postedBefore = host.all("posted").length;
+    await host.run(`
+      const head = '{"channel":"config_method_channel","id":4242,"method":"finish_lumora","args":"';
+      const text = head + "x".repeat(4194304 - head.length - 1) + '"}';
+      window.webkit.messageHandlers.config_method_channel.postMessage(text);
+      return text.length;`);
+    await host.post([{ channel: "config_method_channel", id: PROBE_ID - 1, method: "probe" }]);
+    await host.posted(PROBE_ID - 1);
+    expect(
+      host
+        .all("posted")
+        .slice(postedBefore)
+        .map((e) => e.id),
+    ).toEqual([PROBE_ID - 1]);
+    expect(host.all("closed")).toEqual([]);
+  });
+
   it.each(cases.map((c, i) => ({ ...c, probe: PROBE_ID + i })))("$id", async (c) => {
     tally.run += 1;
     // A closing case gets a host of its own; the others share one, in order.
