@@ -46,6 +46,8 @@ const CONTROL_PREFIX = "kit-";
  */
 const CLOSE_SHARE_OF_BOUND = 0.5;
 const HEADERS_BOUND_MS = { short: 800, real: 30_000 };
+/** A GET the page sent just before its close reaches the recorder well within this, if at all. */
+const NOTHING_CAME_MS = 5_000;
 
 export class RecorderStartError extends Error {
   name = "RecorderStartError";
@@ -245,7 +247,7 @@ export async function startRecorder({
             status: "passed",
             detail: "the GET never reached the recorder: the host ended it with the page",
           }),
-        within * 2,
+        Math.min(within * 2, NOTHING_CAME_MS),
       ),
     };
   };
@@ -349,20 +351,27 @@ export async function startRecorder({
       }
       socket.kitServed.add(segment ?? path);
       if (closeJudge !== null && closeJudge.id === current && closeJudge.arrivedAt === null) {
-        closeJudge.arrivedAt = Date.now();
+        const judge = closeJudge;
+        judge.arrivedAt = Date.now();
+        // It came: from now on only its end counts, before the share of the bound runs out.
+        clearTimeout(judge.timer);
+        judge.timer = setTimeout(
+          () =>
+            judgeClose({
+              status: "failed",
+              detail:
+                `the GET was still open ${String(judge.within)} ms after it came: ` +
+                "the host did not end it when the page closed",
+            }),
+          judge.within,
+        );
         socket.once("close", () => {
-          if (closeJudge === null || closeJudge.id !== socket.kitCase) return;
-          const took = Date.now() - closeJudge.arrivedAt;
-          judgeClose(
-            took <= closeJudge.within
-              ? { status: "passed", detail: `the GET was ended ${String(took)} ms after it came` }
-              : {
-                  status: "failed",
-                  detail:
-                    `the GET stayed open ${String(took)} ms, past ${String(closeJudge.within)} ms: ` +
-                    "the host left it to its bound instead of ending it when the page closed",
-                },
-          );
+          if (closeJudge !== judge) return;
+          const took = Date.now() - judge.arrivedAt;
+          judgeClose({
+            status: "passed",
+            detail: `the GET was ended ${String(took)} ms after it came`,
+          });
         });
       }
     }

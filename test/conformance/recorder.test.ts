@@ -171,4 +171,32 @@ describe("what it serves and counts", () => {
       await recorder.stop();
     }
   });
+
+  it.each([
+    ["ended with the page", 0, "passed"],
+    ["left to the host's own bound", 1200, "failed"],
+  ])("judges the close case: a stalled GET %s is %s", async (_what, holdMs, verdict) => {
+    recorder = await startKitRecorder({ claims: ["carriesHttp", "shortBounds"] });
+    try {
+      const { port } = recorder;
+      await json(port, `/GetConfig/kit-case?id=${encodeURIComponent("cancel/close")}&judge=close`);
+      const stalled = request({
+        host: "127.0.0.1",
+        port,
+        path: "/GetConfig/stall-headers",
+        agent: false,
+      });
+      stalled.on("error", () => undefined);
+      stalled.end();
+      await expect
+        .poll(async () => (await json(port, "/GetConfig/kit-counts?id=cancel%2Fclose")).requests)
+        .toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      stalled.destroy();
+      const match = await recorder.waitForOutput(/close verdict cancel\/close: (\w+)/);
+      expect(match[1]).toBe(verdict);
+    } finally {
+      await recorder.stop();
+    }
+  });
 });
