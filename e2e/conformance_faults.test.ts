@@ -4,6 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
   driveToFinish,
+  kitFrame,
   landedReport,
   startKitOnSimulator,
 } from "../test/conformance/simulator_kit";
@@ -118,6 +119,11 @@ const BREAKS: readonly { fault: Fault; breaks: string; caughtBy: string }[] = [
     breaks: "a newer recorderGet (and the page going away) cancels nothing",
     caughtBy: "cancel/newer-recorderget",
   },
+  {
+    fault: "no-cancel",
+    breaks: "the module's close ends none of its GETs",
+    caughtBy: "cancel/close",
+  },
 ];
 
 async function play(page: Page, fault: Fault): Promise<{ id: string; detail: string }[]> {
@@ -128,7 +134,17 @@ async function play(page: Page, fault: Fault): Promise<{ id: string; detail: str
     await page.goto(`${run.stack.hostUrl}/`);
     await driveToFinish(page);
     const { results } = await landedReport(run.recorder);
-    return results.filter((r) => r.status === "failed");
+    const failed = results.filter((r) => r.status === "failed");
+    if (fault !== "no-cancel") return failed;
+    // The close is judged by the recorder once the page has gone.
+    await kitFrame(page).getByRole("button", { name: "Finish: close the page" }).click();
+    const verdict = await run.recorder.waitForOutput(
+      /close verdict cancel\/close: (\w+): (.*)/,
+      40_000,
+    );
+    return verdict[1] === "failed"
+      ? [...failed, { id: "cancel/close", detail: verdict[2] ?? "" }]
+      : failed;
   } finally {
     await run.stop();
   }
