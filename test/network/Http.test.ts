@@ -21,7 +21,7 @@ import {
   closedLoopbackPort,
   startHttpTestServer,
   startRawTestServer,
-} from "../helpers/http_test_server";
+} from "../helpers/test_server";
 
 describe("Http.get", () => {
   const USER = "user name&7";

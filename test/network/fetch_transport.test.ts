@@ -12,13 +12,13 @@ import { TimeoutError } from "../../src/network/errors/timeout_error";
 import { RedirectLimitError } from "../../src/network/errors/redirect_limit_error";
 import { MAX_REDIRECTS } from "../../src/network/redirects";
 import { failureOf } from "../helpers/http_outcome";
-import { type HttpTestServer, startHttpTestServer } from "../helpers/http_test_server";
+import { type TestServer, startHttpTestServer } from "../helpers/test_server";
 
 describe("FetchTransport", () => {
   const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
   /** /hop/1 .. /hop/<hops> each redirect to the next; /hop/<hops+1> answers "arrived". */
-  function redirectChain(server: HttpTestServer, hops: number, status = 302): void {
+  function redirectChain(server: TestServer, hops: number, status = 302): void {
     for (let hop = 1; hop <= hops; hop += 1) {
       server.route(`/hop/${String(hop)}`, (_request, response) => {
         // Relative and absolute Locations alike.

@@ -14,7 +14,7 @@ import {
   parseMediaType,
 } from "../../src/network/response_body";
 import { failureOf } from "../helpers/http_outcome";
-import { startHttpTestServer, startRawTestServer } from "../helpers/http_test_server";
+import { startHttpTestServer, startRawTestServer } from "../helpers/test_server";
 
 describe("the reply size limit", () => {
   // A lowered limit, so that each case sends little; the real one is checked once below.

@@ -15,7 +15,7 @@ import { MAX_AWAITED_CALLS, MethodChannel } from "../../src/platform/channel/met
 import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
 import { createHostSide, hostOn } from "../helpers/host_side";
-import { startHttpTestServer } from "../helpers/http_test_server";
+import { startHttpTestServer } from "../helpers/test_server";
 import { retryPauses } from "../helpers/retry_policy";
 import { sessionArgs } from "../helpers/session_args";
 

@@ -17,7 +17,7 @@ import { registry } from "../../src/platform/registry";
 import { configQueryUrl } from "../../src/root/config_query";
 import { RootLogic } from "../../src/root/root_logic";
 import { hostOn } from "../helpers/host_side";
-import { closedLoopbackPort, startHttpTestServer } from "../helpers/http_test_server";
+import { closedLoopbackPort, startHttpTestServer } from "../helpers/test_server";
 
 const USER = "u-7f3a9";
 const SESSION = "s-c0ffee-42";

@@ -8,7 +8,7 @@ import { RootLogic } from "../../src/root/root_logic";
 import { captureDebugLines } from "../helpers/debug_lines";
 import { createHostSide } from "../helpers/host_side";
 import { sessionTexts } from "../helpers/session_args";
-import { startHttpTestServer, type HttpTestServer } from "../helpers/http_test_server";
+import { startHttpTestServer, type TestServer } from "../helpers/test_server";
 
 const USER = "u-7f3a9";
 const SESSION = "s-c0ffee-42";
@@ -16,7 +16,7 @@ const GOOD_DEVICE = "DVR-0001";
 
 const debugLines = captureDebugLines();
 
-async function startServers(): Promise<{ recorder: HttpTestServer; other: HttpTestServer }> {
+async function startServers(): Promise<{ recorder: TestServer; other: TestServer }> {
   const recorder = await startHttpTestServer();
   recorder.route(`/GetConfig/${GOOD_DEVICE}`, (_request, response) => {
     response.writeHead(200, { "Content-Type": "application/json" }).end("{}");

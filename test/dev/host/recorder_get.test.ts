@@ -12,7 +12,7 @@ import { MAX_REPLY_BYTES } from "../../../src/network/response_body";
 import { CONFIG_CHANNEL_NAME } from "../../../src/platform/channel/config_channel";
 import { createMemoryPair } from "../../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../../src/platform/channel/method_channel";
-import { startHttpTestServer } from "../../helpers/http_test_server";
+import { startHttpTestServer } from "../../helpers/test_server";
 
 const USER = "fleet-op";
 const SESSION = "s-4f9a21";
