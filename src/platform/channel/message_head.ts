@@ -18,79 +18,88 @@ export interface MessageHead {
   openKey?: string;
 }
 
-// The decimal form of an id written as a text.
 const DECIMAL_ID = /^-?(?:0|[1-9][0-9]*)$/;
+const NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+const LITERALS = ["true", "false", "null"];
+// The characters a number or one of the literals is made of.
+const SCALAR_CHAR = /[0-9A-Za-z+\-.]/;
+const WHITESPACE = /[ \t\n\r]/;
 
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-const WHITESPACE = /[ \t\n\r]*/y;
-
+/** Reads a text from its beginning (step 1) or from its end (step -1). */
 class Scanner {
-  private _position = 0;
+  // The boundary the scan stands at: the next character is at `_at` forwards, before it backwards.
+  private _at: number;
 
-  constructor(private readonly _text: string) {}
-
-  get atEnd(): boolean {
-    return this._position >= this._text.length;
+  constructor(
+    private readonly _text: string,
+    private readonly _step: 1 | -1,
+  ) {
+    this._at = _step === 1 ? 0 : _text.length;
   }
 
-  skipWhitespace(): void {
-    WHITESPACE.lastIndex = this._position;
-    WHITESPACE.exec(this._text);
-    this._position = WHITESPACE.lastIndex;
+  private _char(): string | undefined {
+    return this._text[this._step === 1 ? this._at : this._at - 1];
+  }
+
+  private _stepOver(chars: RegExp): void {
+    while (chars.test(this._char() ?? "")) this._at += this._step;
+  }
+
+  /** The next character in the scan's direction, after whitespace. */
+  peek(): string | undefined {
+    this._stepOver(WHITESPACE);
+    return this._char();
   }
 
   take(char: string): boolean {
-    this.skipWhitespace();
-    if (this._text[this._position] !== char) return false;
-    this._position += 1;
+    if (this.peek() !== char) return false;
+    this._at += this._step;
     return true;
   }
 
-  peek(): string | undefined {
-    this.skipWhitespace();
-    return this._text[this._position];
-  }
-
-  /** A whole JSON string at the position, decoded, or null. */
+  /**
+   * A whole JSON string next in the scan's direction, decoded, or null. Every quote inside a string
+   * is escaped, so its other quote is the nearest one that follows an even number of backslashes.
+   */
   string(): string | null {
-    this.skipWhitespace();
-    if (this._text[this._position] !== '"') return null;
-    let end = this._position + 1;
-    while (end < this._text.length && this._text[end] !== '"') {
-      end += this._text[end] === "\\" ? 2 : 1;
+    if (this.peek() !== '"') return null;
+    const first = this._step === 1 ? this._at : this._at - 1;
+    for (let quote = first + this._step; this._text[quote] !== undefined; quote += this._step) {
+      if (this._text[quote] !== '"') continue;
+      let backslashes = 0;
+      while (this._text[quote - 1 - backslashes] === "\\") backslashes += 1;
+      if (backslashes % 2 !== 0) continue;
+      this._at = this._step === 1 ? quote + 1 : quote;
+      const [start, end] = this._step === 1 ? [first, quote] : [quote, first];
+      try {
+        return JSON.parse(this._text.slice(start, end + 1)) as string;
+      } catch {
+        // A malformed escape: this part of the message is unreadable, and so names nothing.
+        return null;
+      }
     }
-    if (end >= this._text.length) return null;
-    const literal = this._text.slice(this._position, end + 1);
-    this._position = end + 1;
-    try {
-      return JSON.parse(literal) as string;
-    } catch {
-      // A malformed escape; the message is refused either way, only its head is unreadable.
-      return null;
-    }
+    return null;
   }
 
-  /** A JSON number at the position, or null. */
-  number(): number | null {
-    this.skipWhitespace();
-    NUMBER.lastIndex = this._position;
-    const match = NUMBER.exec(this._text);
-    if (match === null) return null;
-    this._position = NUMBER.lastIndex;
-    return Number(match[0]);
+  /** A number, true, false or null next in the scan's direction, as its text, or null. */
+  scalar(): string | null {
+    this.peek();
+    const from = this._at;
+    this._stepOver(SCALAR_CHAR);
+    const literal = this._text.slice(Math.min(from, this._at), Math.max(from, this._at));
+    return NUMBER.test(literal) || LITERALS.includes(literal) ? literal : null;
   }
 
-  /** Steps over one value of any kind; false when the scanned text ends inside it. */
+  /** Steps forwards over one value of any kind; false when the scanned text ends inside it. */
   skipValue(): boolean {
     let depth = 0;
-    while (this._position < this._text.length) {
-      const char = this._text[this._position];
+    for (let char = this._char(); char !== undefined; char = this._char()) {
       if (char === '"') {
         if (this.string() === null) return false;
       } else if (depth === 0 && (char === "," || char === "}")) {
         return true;
       } else {
-        this._position += 1;
+        this._at += 1;
         if (char === "{" || char === "[") depth += 1;
         else if (char === "}" || char === "]") depth -= 1;
       }
@@ -99,103 +108,42 @@ class Scanner {
   }
 }
 
+// An id written as a number, or as a text holding an integer's decimal form.
+function takeId(into: MessageHead, text: string | null, literal: string | null): void {
+  if (literal !== null && NUMBER.test(literal)) {
+    into.id = Number(literal);
+  } else if (text !== null && DECIMAL_ID.test(text)) {
+    into.id = Number(text);
+    into.idText = true;
+  }
+}
+
 /** The outer channel, id and keys found in the first MESSAGE_HEAD_LENGTH characters of `text`. */
 export function readMessageHead(text: string, headLength = MESSAGE_HEAD_LENGTH): MessageHead {
-  const scanner = new Scanner(text.slice(0, headLength));
+  const scanner = new Scanner(text.slice(0, headLength), 1);
   const head: MessageHead = { keys: [] };
   if (!scanner.take("{")) return head;
   for (;;) {
     const key = scanner.string();
     if (key === null || !scanner.take(":")) return head;
-    if (key === "channel" && scanner.peek() === '"') {
+    const quoted = scanner.peek() === '"';
+    if (key === "channel" && quoted) {
       const channel = scanner.string();
       if (channel === null) return head;
       head.channel = channel;
-    } else if (key === "id" && scanner.peek() !== '"') {
-      const id = scanner.number();
-      const next = scanner.peek();
-      if (id === null || (next !== "," && next !== "}")) return head;
-      head.id = id;
     } else if (key === "id") {
-      const id = scanner.string();
-      if (id === null) return head;
-      if (DECIMAL_ID.test(id)) {
-        head.id = Number(id);
-        head.idText = true;
-      }
+      const idText = quoted ? scanner.string() : null;
+      const literal = quoted ? null : scanner.scalar();
+      const next = scanner.peek();
+      const number = literal !== null && NUMBER.test(literal) && (next === "," || next === "}");
+      if (idText === null && !number) return head;
+      takeId(head, idText, literal);
     } else if (!scanner.skipValue()) {
       head.openKey = key;
       return head;
     }
     head.keys.push(key);
     if (!scanner.take(",")) return head;
-  }
-}
-
-// A JSON number, or one of the literals, read from its last character backwards.
-const SCALAR_CHAR = /[0-9A-Za-z+\-.]/;
-const SCALAR = /^(?:-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null)$/;
-
-/** Reads a message from its end towards its beginning, one outer member at a time. */
-class BackwardScanner {
-  private _position: number;
-
-  constructor(private readonly _text: string) {
-    this._position = _text.length;
-  }
-
-  private _skipWhitespace(): void {
-    while (this._position > 0 && " \t\n\r".includes(this._text[this._position - 1] ?? "")) {
-      this._position -= 1;
-    }
-  }
-
-  take(char: string): boolean {
-    this._skipWhitespace();
-    if (this._text[this._position - 1] !== char) return false;
-    this._position -= 1;
-    return true;
-  }
-
-  peek(): string | undefined {
-    this._skipWhitespace();
-    return this._text[this._position - 1];
-  }
-
-  /**
-   * A whole JSON string that ends at the position, decoded, or null. Inside a string every quote is
-   * escaped, so its opening quote is the nearest one to the left that follows an even number of
-   * backslashes.
-   */
-  string(): string | null {
-    if (this.peek() !== '"') return null;
-    const end = this._position;
-    for (let start = end - 2; start >= 0; start -= 1) {
-      if (this._text[start] !== '"') continue;
-      let backslashes = 0;
-      while (this._text[start - 1 - backslashes] === "\\") backslashes += 1;
-      if (backslashes % 2 !== 0) continue;
-      this._position = start;
-      try {
-        return JSON.parse(this._text.slice(start, end)) as string;
-      } catch {
-        // A malformed escape: the end of the message is unreadable, and so names nothing.
-        return null;
-      }
-    }
-    return null;
-  }
-
-  /** A number, true, false or null that ends at the position, as its text, or null. */
-  scalar(): string | null {
-    this._skipWhitespace();
-    const end = this._position;
-    let start = end;
-    while (start > 0 && SCALAR_CHAR.test(this._text[start - 1] ?? "")) start -= 1;
-    const literal = this._text.slice(start, end);
-    if (!SCALAR.test(literal)) return null;
-    this._position = start;
-    return literal;
   }
 }
 
@@ -206,36 +154,23 @@ class BackwardScanner {
  * counts, as in a whole parse.
  */
 export function readMessageTail(text: string, tailLength = MESSAGE_HEAD_LENGTH): MessageHead {
-  const scanner = new BackwardScanner(text.slice(-tailLength));
+  const scanner = new Scanner(text.slice(-tailLength), -1);
   const tail: MessageHead = { keys: [] };
   if (!scanner.take("}")) return tail;
   for (;;) {
-    const stringValue = scanner.peek() === '"' ? scanner.string() : null;
-    const scalarValue = stringValue === null ? scanner.scalar() : null;
-    if (stringValue === null && scalarValue === null) return tail;
+    const value = scanner.peek() === '"' ? scanner.string() : null;
+    const literal = value === null ? scanner.scalar() : null;
+    if (value === null && literal === null) return tail;
     if (!scanner.take(":")) return tail;
     const key = scanner.string();
     if (key === null) return tail;
     const before = scanner.peek();
     if (before !== "," && before !== "{") return tail;
-    if (!tail.keys.includes(key)) readTailMember(tail, key, stringValue, scalarValue);
+    if (!tail.keys.includes(key)) {
+      if (key === "channel" && value !== null) tail.channel = value;
+      if (key === "id") takeId(tail, value, literal);
+    }
     tail.keys.push(key);
     if (scanner.take("{") || !scanner.take(",")) return tail;
-  }
-}
-
-function readTailMember(
-  tail: MessageHead,
-  key: string,
-  stringValue: string | null,
-  scalarValue: string | null,
-): void {
-  if (key === "channel" && stringValue !== null) tail.channel = stringValue;
-  if (key !== "id") return;
-  if (scalarValue !== null && scalarValue !== "true" && scalarValue !== "false") {
-    if (scalarValue !== "null") tail.id = Number(scalarValue);
-  } else if (stringValue !== null && DECIMAL_ID.test(stringValue)) {
-    tail.id = Number(stringValue);
-    tail.idText = true;
   }
 }

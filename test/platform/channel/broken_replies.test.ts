@@ -199,6 +199,8 @@ describe("readMessageTail", () => {
     ['{"id":true}', { keys: ["id"] }],
     ['{"s":"\\"id\\":5}"}', { keys: ["s"] }],
     ['{"s":"a\\\\","id":6}', { id: 6, keys: ["id", "s"] }],
+    ['{"s":"\\\\\\"","id":6}', { id: 6, keys: ["id", "s"] }],
+    ['{"id":7,"channel":"c" "x"}', { keys: [] }],
     ['{"x":[1,{"id":2}]}', { keys: [] }],
     ['"id":4}', { keys: [] }],
     ['{"id":12abc}', { keys: [] }],

@@ -123,6 +123,9 @@ describe("readMessageHead", () => {
     ['{"id":12abc}', { keys: [] }],
     ['{"channel":"c","id":', { channel: "c", keys: ["channel"] }],
     ['{"s":"}\\"{","id":4}', { id: 4, keys: ["s", "id"] }],
+    ['{"s":"a\\\\\\"}","id":4}', { id: 4, keys: ["s", "id"] }],
+    ['{"id":1 2,"channel":"c"}', { keys: [] }],
+    ['{"id":"x","channel":"c"}', { channel: "c", keys: ["id", "channel"] }],
     ["[1,2]", { keys: [] }],
     ["not json", { keys: [] }],
   ])("%s", (text, head) => {
