@@ -1,21 +1,16 @@
 // The Android library's channel host (hosts/android) compiled with the npm Kotlin compiler once per
 // run and driven on the JVM through its test harness, which hands it messages exactly as a WebView
 // would: one command a line in, every post and callback as one JSON line out.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
+import type { ChildProcess } from "node:child_process";
+import { compileJar, JsonLines, spawnJava, type CompiledJar } from "./kotlin_jvm";
 
-const ROOT = join(import.meta.dirname, "../..");
 const SOURCES = [
   "hosts/android/RecorderGetGuard.kt",
   "hosts/android/RecorderHttp.kt",
   "hosts/android/Json.kt",
   "hosts/android/ConfigChannelHost.kt",
   "hosts/android/test/ChannelHarness.kt",
-].map((path) => join(ROOT, path));
-const KOTLINC = join(ROOT, "node_modules/kotlin-compiler/bin/kotlinc");
+];
 const MAIN_CLASS = "configmodule.host.ChannelHarnessKt";
 const ANSWER_MS = 15_000;
 
@@ -70,58 +65,36 @@ export class ChannelHarnessError extends Error {
 }
 
 /** Compiles the library and its harness into one jar, warnings counted as errors. */
-export async function compileChannelHarness(): Promise<{
-  jar: string;
-  dispose: () => Promise<void>;
-}> {
-  const dir = await mkdtemp(join(tmpdir(), "android-channel-"));
-  const jar = join(dir, "channel.jar");
-  await promisify(execFile)(KOTLINC, ["-Werror", ...SOURCES, "-include-runtime", "-d", jar], {
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  return { jar, dispose: () => rm(dir, { recursive: true, force: true }) };
+export function compileChannelHarness(): Promise<CompiledJar> {
+  return compileJar("android-channel", SOURCES);
 }
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
 
 export class ChannelHarness {
-  readonly events: HarnessEvent[] = [];
-  private readonly wakers = new Set<() => void>();
-  private readonly stderr: string[] = [];
+  private readonly out: JsonLines<HarnessEvent>;
   private syncs = 0;
 
   private constructor(private readonly child: ChildProcess) {
-    let rest = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      const parts = (rest + chunk).split("\n");
-      rest = parts.pop() ?? "";
-      for (const line of parts)
-        if (line.startsWith("{")) this.events.push(JSON.parse(line) as HarnessEvent);
-      for (const wake of [...this.wakers]) wake();
-    });
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => this.stderr.push(chunk));
+    this.out = new JsonLines(child, "harness", (message) => new ChannelHarnessError(message));
   }
 
-  /** Starts the harness; `env` adds to the environment (e.g. JAVA_TOOL_OPTIONS). */
+  get events(): HarnessEvent[] {
+    return this.out.lines;
+  }
+
   static async start(
     jar: string,
     bounds: HarnessBounds,
     env: Record<string, string> = {},
   ): Promise<ChannelHarness> {
-    const child = spawn(
-      process.env.JAVA_PATH ?? "java",
-      ["-cp", jar, MAIN_CLASS, ...bounds.map(String)],
-      { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, ...env } },
-    );
-    const harness = new ChannelHarness(child);
+    const harness = new ChannelHarness(spawnJava(jar, MAIN_CLASS, bounds.map(String), env));
     await harness.waitFor("its start", (e) => e.event === "started", 30_000);
     return harness;
   }
 
   get stderrText(): string {
-    return this.stderr.join("");
+    return this.out.stderrText;
   }
 
   waitFor(
@@ -130,25 +103,7 @@ export class ChannelHarness {
     ms = ANSWER_MS,
     from = 0,
   ): Promise<HarnessEvent> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        const index = this.events.findIndex((e, i) => i >= from && match(e, i));
-        if (index < 0) return;
-        this.wakers.delete(check);
-        clearTimeout(timer);
-        resolve(this.events[index] as HarnessEvent);
-      };
-      const timer = setTimeout(() => {
-        this.wakers.delete(check);
-        reject(
-          new ChannelHarnessError(
-            `No ${what} within ${String(ms)} ms; stderr: ${this.stderrText.slice(-2000)}`,
-          ),
-        );
-      }, ms);
-      this.wakers.add(check);
-      check();
-    });
+    return this.out.waitFor(what, match, { ms, from });
   }
 
   /** Where the events stand now; pass it to `postsSince` or `waitForPost`. */

@@ -1,17 +1,14 @@
 // The Android guard and performer (hosts/android) compiled once per test file with the library's own
 // compiler and options, and driven on the JVM through their test driver: one command a line in, one
 // JSON answer a line out.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { kotlinc } from "../../scripts/android_library";
+import type { ChildProcess } from "node:child_process";
+import { compileJar, JsonLines, spawnJava, type CompiledJar } from "./kotlin_jvm";
 
 const SOURCES = [
   "hosts/android/RecorderGetGuard.kt",
   "hosts/android/RecorderHttp.kt",
   "hosts/android/test/RecorderGetDriver.kt",
-].map((path) => join(import.meta.dirname, "../..", path));
+];
 const MAIN_CLASS = "configmodule.host.RecorderGetDriverKt";
 const ANSWER_MS = 15_000;
 
@@ -53,16 +50,8 @@ export class AndroidDriverError extends Error {
 }
 
 /** Compiles the guard, the performer and the driver into one jar; resolves with the jar's path. */
-export async function compileDriver(): Promise<{ jar: string; dispose: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), "android-performer-"));
-  const jar = join(dir, "driver.jar");
-  try {
-    await kotlinc([...SOURCES, "-include-runtime", "-d", jar]);
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
-  return { jar, dispose: () => rm(dir, { recursive: true, force: true }) };
+export function compileDriver(): Promise<CompiledJar> {
+  return compileJar("android-performer", SOURCES);
 }
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
@@ -90,29 +79,18 @@ function argsLine(args: unknown): string {
 }
 
 export class AndroidDriver {
-  readonly lines: Record<string, unknown>[] = [];
-  private readonly wakers = new Set<() => void>();
-  private readonly stderr: string[] = [];
+  private readonly out: JsonLines<Record<string, unknown>>;
 
   private constructor(private readonly child: ChildProcess) {
-    let rest = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      const parts = (rest + chunk).split("\n");
-      rest = parts.pop() ?? "";
-      for (const line of parts)
-        if (line.startsWith("{")) this.lines.push(JSON.parse(line) as Record<string, unknown>);
-      for (const wake of [...this.wakers]) wake();
-    });
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => this.stderr.push(chunk));
+    this.out = new JsonLines(child, "driver", (message) => new AndroidDriverError(message));
+  }
+
+  get lines(): Record<string, unknown>[] {
+    return this.out.lines;
   }
 
   static start(jar: string): AndroidDriver {
-    const child = spawn(process.env.JAVA_PATH ?? "java", ["-cp", jar, MAIN_CLASS], {
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    return new AndroidDriver(child);
+    return new AndroidDriver(spawnJava(jar, MAIN_CLASS));
   }
 
   private send(line: string): void {
@@ -124,25 +102,7 @@ export class AndroidDriver {
     match: (line: Record<string, unknown>) => boolean,
     ms = ANSWER_MS,
   ): Promise<Record<string, unknown>> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        const found = this.lines.find(match);
-        if (found === undefined) return;
-        this.wakers.delete(check);
-        clearTimeout(timer);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        this.wakers.delete(check);
-        reject(
-          new AndroidDriverError(
-            `No ${what} within ${String(ms)} ms; stderr: ${this.stderr.join("").slice(-2000)}`,
-          ),
-        );
-      }, ms);
-      this.wakers.add(check);
-      check();
-    });
+    return this.out.waitFor(what, match, { ms });
   }
 
   /** The driver's first line: the Kotlin and Java versions and the JVM's default locale. */

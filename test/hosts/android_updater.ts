@@ -1,16 +1,14 @@
 // The module updater (hosts/android) compiled with the library's own compiler and options and driven
 // on the JVM through its harness, one process per run of the app, against a static update channel on
 // loopback that counts what each file cost and can play a broken server.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
-import { kotlinc } from "../../scripts/android_library";
+import { compileJar, JsonLines, spawnJava, type CompiledJar } from "./kotlin_jvm";
 
-const ROOT = join(import.meta.dirname, "../..");
 const SOURCES = [
   "hosts/android/Json.kt",
   "hosts/android/SemVer.kt",
@@ -24,7 +22,7 @@ const SOURCES = [
   "hosts/android/RecorderGetGuard.kt",
   "hosts/android/RecorderHttp.kt",
   "hosts/android/test/UpdaterHarness.kt",
-].map((path) => join(ROOT, path));
+];
 const MAIN_CLASS = "configmodule.host.UpdaterHarnessKt";
 const ANSWER_MS = 30_000;
 
@@ -33,19 +31,8 @@ export class UpdaterHarnessError extends Error {
 }
 
 /** Compiles the updater and its harness into one jar. */
-export async function compileUpdaterHarness(): Promise<{
-  jar: string;
-  dispose: () => Promise<void>;
-}> {
-  const dir = await mkdtemp(join(tmpdir(), "android-updater-"));
-  const jar = join(dir, "updater.jar");
-  try {
-    await kotlinc([...SOURCES, "-include-runtime", "-d", jar]);
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
-  return { jar, dispose: () => rm(dir, { recursive: true, force: true }) };
+export function compileUpdaterHarness(): Promise<CompiledJar> {
+  return compileJar("android-updater", SOURCES);
 }
 
 export interface HarnessConfig {
@@ -66,40 +53,22 @@ const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64
 
 /** One run of the app: a JVM that takes commands until it quits or is killed. */
 export class UpdaterRun {
-  readonly events: UpdaterEvent[] = [];
   readonly exited: Promise<number | null>;
-  private readonly wakers = new Set<() => void>();
-  private readonly stderr: string[] = [];
-  private exitCode: number | null | undefined;
+  private readonly out: JsonLines<UpdaterEvent>;
 
   private constructor(private readonly child: ChildProcess) {
-    this.exited = new Promise((resolve) =>
-      child.once("exit", (code) => {
-        this.exitCode = code;
-        resolve(code);
-        for (const wake of [...this.wakers]) wake();
-      }),
-    );
-    let rest = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      const parts = (rest + chunk).split("\n");
-      rest = parts.pop() ?? "";
-      for (const line of parts)
-        if (line.startsWith("{")) this.events.push(JSON.parse(line) as UpdaterEvent);
-      for (const wake of [...this.wakers]) wake();
-    });
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => this.stderr.push(chunk));
+    this.exited = new Promise((resolve) => child.once("exit", resolve));
+    this.out = new JsonLines(child, "updater", (message) => new UpdaterHarnessError(message));
+  }
+
+  get events(): UpdaterEvent[] {
+    return this.out.lines;
   }
 
   static async start(jar: string, config: HarnessConfig, dir: string): Promise<UpdaterRun> {
     const path = join(dir, `config-${String(Date.now())}-${String(Math.random()).slice(2)}.json`);
     await writeFile(path, JSON.stringify(config));
-    const child = spawn(process.env.JAVA_PATH ?? "java", ["-cp", jar, MAIN_CLASS, path], {
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    const run = new UpdaterRun(child);
+    const run = new UpdaterRun(spawnJava(jar, MAIN_CLASS, [path]));
     await run.waitFor("its start", (e) => e.event === "started");
     return run;
   }
@@ -109,30 +78,7 @@ export class UpdaterRun {
   }
 
   waitFor(what: string, match: (event: UpdaterEvent) => boolean, from = 0): Promise<UpdaterEvent> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        const found = this.events.slice(from).find(match);
-        if (found !== undefined) {
-          this.wakers.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-        } else if (this.exitCode !== undefined) {
-          this.wakers.delete(check);
-          clearTimeout(timer);
-          reject(
-            new UpdaterHarnessError(
-              `The updater exited (${String(this.exitCode)}) before ${what}; stderr: ${this.stderr.join("").slice(-2000)}`,
-            ),
-          );
-        }
-      };
-      const timer = setTimeout(() => {
-        this.wakers.delete(check);
-        reject(new UpdaterHarnessError(`No ${what} within ${String(ANSWER_MS)} ms`));
-      }, ANSWER_MS);
-      this.wakers.add(check);
-      check();
-    });
+    return this.out.waitFor(what, match, { ms: ANSWER_MS, from });
   }
 
   /** Runs one command; resolves with the events it wrote. */
@@ -173,7 +119,7 @@ export class UpdaterRun {
   }
 
   async stop(): Promise<void> {
-    if (this.exitCode !== undefined) return;
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.child.stdin?.end("quit\n");
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
     await this.exited;

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { JsonLines } from "./kotlin_jvm";
 import { roleQuery, type RoleRequest } from "../../e2e/engines/role_query";
 import type { HostSession } from "./webkit_host";
 import type { Display } from "./xvfb";
@@ -23,31 +24,23 @@ export class UpdatingHostError extends Error {
 }
 
 export class UpdatingHost {
-  readonly events: HostEvent[] = [];
-  private readonly wakers = new Set<() => void>();
-  private readonly stderr: string[] = [];
+  private readonly out: JsonLines<HostEvent>;
   private nextTag = 1;
-  private exited = false;
 
   private constructor(
     private readonly child: ChildProcess,
     private readonly dir: string,
   ) {
-    let rest = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      const lines = (rest + chunk).split("\n");
-      rest = lines.pop() ?? "";
-      for (const line of lines)
-        if (line.startsWith("{")) this.events.push(JSON.parse(line) as HostEvent);
-      for (const wake of [...this.wakers]) wake();
-    });
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => this.stderr.push(chunk));
-    child.once("exit", () => {
-      this.exited = true;
-      for (const wake of [...this.wakers]) wake();
-    });
+    this.out = new JsonLines(
+      child,
+      "host",
+      (message) => new UpdatingHostError(message),
+      () => this.describe(),
+    );
+  }
+
+  get events(): HostEvent[] {
+    return this.out.lines;
   }
 
   /** Starts the program; `update` is its update file's content ({java?, jar, config}). */
@@ -77,24 +70,7 @@ export class UpdatingHost {
   }
 
   waitFor(what: string, match: (event: HostEvent) => boolean, from = 0): Promise<HostEvent> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        const found = this.events.slice(from).find(match);
-        if (found === undefined && !this.exited) return;
-        this.wakers.delete(check);
-        clearTimeout(timer);
-        if (found !== undefined) resolve(found);
-        else reject(new UpdatingHostError(`The host exited before ${what}: ${this.describe()}`));
-      };
-      const timer = setTimeout(() => {
-        this.wakers.delete(check);
-        reject(
-          new UpdatingHostError(`No ${what} within ${String(STEP_MS)} ms: ${this.describe()}`),
-        );
-      }, STEP_MS);
-      this.wakers.add(check);
-      check();
-    });
+    return this.out.waitFor(what, match, { ms: STEP_MS, from });
   }
 
   /** The first event of the updater that matches. */
@@ -110,7 +86,7 @@ export class UpdatingHost {
   }
 
   private describe(): string {
-    return `events:\n${this.events.map((e) => JSON.stringify(e)).join("\n")}\nstderr:\n${this.stderr.join("").slice(-2000)}`;
+    return `events:\n${this.events.map((e) => JSON.stringify(e)).join("\n")}\nstderr:\n${this.out.stderrTail}`;
   }
 
   /** Waits until one visible element of this role and name is on the page shown now. */
@@ -133,7 +109,7 @@ export class UpdatingHost {
   }
 
   async stop(): Promise<void> {
-    if (!this.exited) {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
       const gone = new Promise((resolve) => this.child.once("exit", resolve));
       this.child.kill("SIGTERM");
       await gone;
