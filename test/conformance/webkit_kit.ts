@@ -2,6 +2,7 @@
 // folder, its session names the kit's recorder, and the driver does what the page asks of a person
 // through the host's test commands (send the session again, reload) until the Finish.
 import { WebKitHost } from "../hosts/webkit_host";
+import { kitSession } from "../hosts/kit_checks";
 import type { Display } from "../hosts/xvfb";
 import type { KitRecorderProcess } from "./kit_recorder_process";
 
@@ -28,15 +29,7 @@ export async function driveKitInWebKit(options: {
     display: options.display,
     root: options.root,
     bounds: options.bounds,
-    session: {
-      language: "en",
-      ip: recorder.ip,
-      port: String(recorder.port),
-      deviceId: "kit",
-      deviceType: "M4",
-      userName: "admin",
-      sessionId: "kit-session",
-    },
+    session: kitSession(recorder),
   });
   try {
     const deadline = Date.now() + DRIVE_MS;

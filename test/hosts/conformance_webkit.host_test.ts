@@ -8,11 +8,15 @@ import { unzipReleaseKit } from "../conformance/kit_release";
 import { builtKit } from "../conformance/kit_build";
 import { startKitRecorder, type KitRecorderProcess } from "../conformance/kit_recorder_process";
 import { driveKitInWebKit, type KitOutcome } from "../conformance/webkit_kit";
+import {
+  expectClosePassed,
+  expectKitPassed,
+  expectTrickleCaught,
+  KIT_CLAIMS as CLAIMS,
+  KIT_NO_DEADLINE_BOUNDS,
+  KIT_SHORT_BOUNDS as SHORT_BOUNDS,
+} from "./kit_checks";
 import { startDisplay, type Display } from "./xvfb";
-
-/** The kit's short bounds: connect, headers, body gap, whole GET (ms). */
-const SHORT_BOUNDS = [2000, 800, 800, 2500] as const;
-const CLAIMS = ["carriesHttp", "shortBounds", "resendSession", "cancelOnReload"];
 
 let display: Display;
 let root: string;
@@ -55,31 +59,15 @@ describe("the conformance kit in the WebKit host", () => {
     const { outcome, recorder } = await playWith(SHORT_BOUNDS);
     try {
       const { results, closed } = outcome;
-      const count = (status: string): number => results.filter((r) => r.status === status).length;
-      console.log(
-        `conformance kit on the WebKit host: ${String(count("passed") + count("failed"))} cases run, ` +
-          `${String(count("passed"))} passed, ${String(count("failed"))} failed, ${String(count("skipped"))} skipped`,
-      );
-      expect(results.filter((r) => r.status === "failed")).toEqual([]);
-      const passed = new Set(results.filter((r) => r.status === "passed").map((r) => r.id));
-      for (const id of [
+      expectKitPassed("WebKit host", results, [
         "recorder/trickle",
         "recorder/stall-headers",
         "cancel/page-gone",
         "cancel/newer-overviewconfig",
         "request/other-port",
-      ]) {
-        expect(passed, id).toContain(id);
-      }
+      ]);
       expect(closed).toBe(true);
-      const verdict = await recorder.waitForOutput(
-        /close verdict cancel\/close: (\w+): (.*)/,
-        20_000,
-      );
-      console.log(
-        `conformance kit on the WebKit host: cancel/close ${verdict[1] ?? ""}: ${verdict[2] ?? ""}`,
-      );
-      expect(verdict[1]).toBe("passed");
+      await expectClosePassed("WebKit host", recorder);
     } finally {
       await recorder.stop();
     }
@@ -87,11 +75,9 @@ describe("the conformance kit in the WebKit host", () => {
 
   it("fails recorder/trickle for a host whose GETs have no whole deadline", async () => {
     // The same program, its deadline pushed past any wait of the kit.
-    const { outcome, recorder } = await playWith([2000, 800, 800, 600_000]);
+    const { outcome, recorder } = await playWith(KIT_NO_DEADLINE_BOUNDS);
     try {
-      const failed = outcome.results.filter((r) => r.status === "failed").map((r) => r.id);
-      console.log(`broken WebKit host (no whole-GET deadline): caught by ${failed.join(", ")}`);
-      expect(failed).toContain("recorder/trickle");
+      expectTrickleCaught("WebKit host", outcome.results);
     } finally {
       await recorder.stop();
     }
