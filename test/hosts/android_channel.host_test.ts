@@ -19,6 +19,7 @@ import {
   type Posted,
   type SessionTexts,
 } from "./android_channel";
+import { caseSession } from "./performer_cases";
 import {
   BEHAVIOURS,
   CASE_BEHAVIOURS,
@@ -64,13 +65,7 @@ async function stop(h: ChannelHarness): Promise<void> {
 }
 
 const session = (overrides: Partial<SessionTexts> = {}): SessionTexts => ({
-  language: "en",
-  ip: "127.0.0.1",
-  port: String(server.port),
-  deviceId: "doc",
-  deviceType: "M4",
-  userName: "admin",
-  sessionId: "case-session",
+  ...caseSession(server),
   ...overrides,
 });
 

@@ -4,7 +4,6 @@
 // the switch, a trial page that never answers or crashes, an old page's answer, an older or
 // other-contract manifest, a failing write. After each the bundle that runs is whole and the expected
 // one, and no file is fetched twice. A table of faults and outcomes is printed at the end.
-import { generateKeyPairSync } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,27 +17,17 @@ import {
 import {
   ChannelServer,
   compileUpdaterHarness,
+  p256,
   siteMatches,
   UpdaterRun,
   type HarnessConfig,
+  type KeyPair,
   type UpdaterEvent,
 } from "./android_updater";
 
 const CHANNEL = "config_method_channel";
 const TRIAL_MS = 60_000;
 const SHIPPED = "1.0.0";
-
-interface KeyPair {
-  privateKeyPem: string;
-  publicKeyPem: string;
-}
-function p256(): KeyPair {
-  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  return {
-    privateKeyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-    publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(),
-  };
-}
 
 const oldKey = p256();
 const newKey = p256();

@@ -3,7 +3,6 @@
 // page's ready message, the session call and the page's reply to the trial watch, is played here from
 // the host's own event lines. Version A ships; the channel publishes B (the package's version line
 // changed) and the next opening shows B; a broken C is rolled back to B with one log line.
-import { generateKeyPairSync } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +12,7 @@ import { writeUpdateChannel, type UpdateManifest } from "../../scripts/update_ch
 import {
   ChannelServer,
   compileUpdaterHarness,
+  p256,
   sha256,
   siteMatches,
   UpdaterRun,
@@ -30,9 +30,7 @@ const SESSION_ID = "update-test-session";
 const TRIAL_MS = 60_000;
 const FORWARD_POLL_MS = 20;
 
-const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-const KEY_PEM = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-const PUBLIC_PEM = publicKey.export({ type: "spki", format: "pem" }).toString();
+const { privateKeyPem: KEY_PEM, publicKeyPem: PUBLIC_PEM } = p256();
 
 let work: string;
 let jar: string;

@@ -3,6 +3,7 @@
 // its page go nowhere else.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CASE_QUERY } from "../../contract/cases/cases";
+import { caseSession } from "./performer_cases";
 import { startPerformerServer, type PerformerServer } from "./performer_server";
 import { standIn, type Announcement, type StandIn } from "./webkit_stand_in";
 import { WebKitHost, type HostEvent, type HostSession } from "./webkit_host";
@@ -33,17 +34,7 @@ afterAll(async () => {
   await display?.stop();
 });
 
-function session(): HostSession {
-  return {
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(server.port),
-    deviceId: "doc",
-    deviceType: "M4",
-    userName: "admin",
-    sessionId: "case-session",
-  };
-}
+const session = (): HostSession => caseSession(server);
 
 async function open(announcement: Announcement): Promise<WebKitHost> {
   const page = pages.get(announcement);
