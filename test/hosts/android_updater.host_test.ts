@@ -228,6 +228,18 @@ async function install(s: Scenario, version: string): Promise<void> {
   }
 }
 
+/** Plays one fault on a fresh scenario; the row it returns goes to the table once it has passed. */
+async function tabled(
+  play: (s: Scenario) => Promise<{ fault: string; outcome: string }>,
+): Promise<void> {
+  const s = await Scenario.start();
+  try {
+    table.push(await play(s));
+  } finally {
+    await s.stop();
+  }
+}
+
 describe("the module updater", () => {
   it("stages a one-line change by fetching only the changed file, runs it on trial next opening and keeps it once its own page answers", async () => {
     const s = await Scenario.start();
@@ -316,8 +328,7 @@ describe("the module updater", () => {
   ])(
     "ignores a $fault: nothing is fetched and the shipped bundle runs",
     async ({ fault, kind, change }) => {
-      const s = await Scenario.start();
-      try {
+      await tabled(async (s) => {
         await s.publish("1.1.0");
         await change(s);
         const run = await s.run();
@@ -328,19 +339,16 @@ describe("the module updater", () => {
         expect(run.logLines.filter((l) => l.startsWith("module update ignored"))).toHaveLength(1);
         expect(s.server.fileRequests()).toEqual([]);
         await s.expectRuns(SHIPPED);
-        table.push({
+        return {
           fault,
           outcome: `refused (${kind}); nothing fetched; shipped ${SHIPPED} runs`,
-        });
-      } finally {
-        await s.stop();
-      }
+        };
+      });
     },
   );
 
   it("ignores a replayed older manifest once a newer one is installed", async () => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       await install(s, "1.1.0");
       const oldEnvelope = await readFile(s.envelopePath());
       await install(s, "1.2.0");
@@ -354,18 +362,15 @@ describe("the module updater", () => {
       expect(s.server.fileRequests()).toHaveLength(before);
       await s.expectRuns("1.2.0");
       expect(await s.stored()).toEqual(["1.2.0"]);
-      table.push({
+      return {
         fault: "replayed older manifest",
         outcome: "refused (older); 1.2.0 runs; only 1.2.0 stored",
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 
   it("discards a tampered file, keeps what was whole, and fetches only that file again", async () => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       const b = await s.publish("1.1.0");
       const js = b.files.find((f) => f.path === "assets/app.js") as { sha256: string };
       s.server.faults.set(`files/${js.sha256}`, { kind: "tamper" });
@@ -375,18 +380,15 @@ describe("the module updater", () => {
       expect(await s.checkOnce()).toMatchObject({ outcome: "staged", downloadedFiles: 1 });
       await s.expectRuns("1.1.0", true);
       s.expectNoFileTwice([`files/${js.sha256}`]);
-      table.push({
+      return {
         fault: "tampered file",
         outcome: "failed (tampered); shipped runs; fixed channel: only that file again, B staged",
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 
   it("keeps a truncated download and fetches only the rest of it next time", async () => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       const b = await s.publish("1.1.0");
       const js = b.files.find((f) => f.path === "assets/app.js") as {
         sha256: string;
@@ -407,18 +409,15 @@ describe("the module updater", () => {
         [40_000, js.size - 40_000],
       ]);
       await s.expectRuns("1.1.0", true);
-      table.push({
+      return {
         fault: "truncated download",
         outcome: `failed (truncated); shipped runs; resumed at byte 40000, ${String(js.size)} bytes fetched in all`,
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 
   it("survives the JVM halted in the middle of a download: the old bundle runs, the rest is resumed", async () => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       const b = await s.publish("1.1.0");
       const js = b.files.find((f) => f.path === "assets/app.js") as {
         sha256: string;
@@ -434,13 +433,11 @@ describe("the module updater", () => {
       expect(requests[1]?.rangeFrom).toBeGreaterThan(0);
       expect(requests[1]?.bytes).toBe(js.size - (requests[1]?.rangeFrom ?? 0));
       await s.expectRuns("1.1.0", true);
-      table.push({
+      return {
         fault: "JVM halted during download",
         outcome: `shipped runs; next check resumed at byte ${String(requests[1]?.rangeFrom)}; B staged whole`,
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 
   it.each([
@@ -449,8 +446,7 @@ describe("the module updater", () => {
     { point: "pointer-temp-written", after: SHIPPED, then: "staged" },
     { point: "pointer-renamed", after: "1.1.0", then: "current" },
   ])("survives the JVM halted at $point during the switch", async ({ point, after, then }) => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       await s.publish("1.1.0");
       const run = await s.run({ fault: { point, hit: 1, action: "halt" } });
       await run.open();
@@ -461,13 +457,11 @@ describe("the module updater", () => {
       if (then === "staged") expect(next).toMatchObject({ downloadedFiles: 0 });
       await s.expectRuns("1.1.0", true);
       s.expectNoFileTwice();
-      table.push({
+      return {
         fault: `JVM halted at ${point}`,
         outcome: `${after === SHIPPED ? "shipped" : "B on trial"} runs whole; next check ${then}, 0 files fetched again`,
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 
   it.each([
@@ -477,8 +471,7 @@ describe("the module updater", () => {
   ])(
     "fails cleanly when $what fails (a full disk) and stages on the next check",
     async ({ point, what }) => {
-      const s = await Scenario.start();
-      try {
+      await tabled(async (s) => {
         await s.publish("1.1.0");
         const run = await s.run({ fault: { point, hit: 1, action: "fail" } });
         await run.open();
@@ -490,13 +483,11 @@ describe("the module updater", () => {
         expect(await s.checkOnce()).toMatchObject({ outcome: "staged" });
         await s.expectRuns("1.1.0", true);
         s.expectNoFileTwice();
-        table.push({
+        return {
           fault: `write failure at ${what}`,
           outcome: "failed (write); shipped runs; next check stages B, nothing fetched twice",
-        });
-      } finally {
-        await s.stop();
-      }
+        };
+      });
     },
   );
 
@@ -551,8 +542,7 @@ describe("the module updater", () => {
   it.each(trialFaults)(
     "rolls a $fault back to the last good bundle, once, and never fetches it again",
     async ({ fault, play, reason }) => {
-      const s = await Scenario.start();
-      try {
+      await tabled(async (s) => {
         await install(s, "1.1.0");
         await s.publish("1.2.0");
         expect(await s.checkOnce()).toMatchObject({ outcome: "staged", version: "1.2.0" });
@@ -578,19 +568,16 @@ describe("the module updater", () => {
         await s.expectRuns("1.3.0");
         expect(await s.stored()).toEqual(["1.3.0"]);
         s.expectNoFileTwice();
-        table.push({
+        return {
           fault,
           outcome: `rolled back to 1.1.0 with one log line; 1.2.0 not fetched again; 1.3.0 taken later`,
-        });
-      } finally {
-        await s.stop();
-      }
+        };
+      });
     },
   );
 
   it("fetches a newer bundle during a running trial but switches to it only once that trial is over", async () => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       await s.publish("1.1.0");
       expect(await s.checkOnce()).toMatchObject({ outcome: "staged", version: "1.1.0" });
       await s.publish("1.2.0");
@@ -610,19 +597,16 @@ describe("the module updater", () => {
       });
       await s.expectRuns("1.2.0", true);
       s.expectNoFileTwice();
-      table.push({
+      return {
         fault: "newer version published during a trial",
         outcome:
           "fetched, not switched; trial of 1.1.0 passes; next check switches to 1.2.0 with 0 files fetched",
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 
   it("fails a trial bundle opened three times without an answer (the app killed each time)", async () => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       await s.publish("1.1.0");
       expect(await s.checkOnce()).toMatchObject({ outcome: "staged" });
       for (let i = 0; i < 3; i += 1) {
@@ -640,13 +624,11 @@ describe("the module updater", () => {
         `module update 1.1.0 rolled back to the app's own ${SHIPPED}: it was opened 3 times without answering; 1.1.0 will not be downloaded again`,
       ]);
       expect(await s.stored()).toEqual([]);
-      table.push({
+      return {
         fault: "app killed in 3 trial openings",
         outcome: "4th opening runs shipped; one log line; B not fetched again",
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 
   it.each([
@@ -656,8 +638,7 @@ describe("the module updater", () => {
   ])(
     "verifies a manifest signed by the old and the new key with $pinned pinned",
     async ({ pinned, keys }) => {
-      const s = await Scenario.start();
-      try {
+      await tabled(async (s) => {
         await s.publish("1.1.0", [oldKey, newKey]);
         const outcome = await s.checkOnce({ pinnedKeys: keys.map((k) => k.publicKeyPem) });
         expect(outcome).toMatchObject({ outcome: "staged", version: "1.1.0" });
@@ -670,19 +651,16 @@ describe("the module updater", () => {
             ? { outcome: "fetched", version: "1.2.0" }
             : { outcome: "refused", kind: "unknown-key" },
         );
-        table.push({
+        return {
           fault: `rotation, ${pinned} pinned`,
           outcome: `old+new signed: staged; new only: ${String(after.outcome)}`,
-        });
-      } finally {
-        await s.stop();
-      }
+        };
+      });
     },
   );
 
   it("runs the shipped bundle when the stored one was damaged, and fetches it again whole", async () => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       await install(s, "1.1.0");
       const b = s.manifests.get("1.1.0") as UpdateManifest;
       const script = b.files.find((f) => f.path === "assets/app.js") as { path: string };
@@ -695,13 +673,11 @@ describe("the module updater", () => {
       expect(await run.check()).toMatchObject({ outcome: "staged", version: "1.1.0" });
       await run.stop();
       await s.expectRuns("1.1.0", true);
-      table.push({
+      return {
         fault: "stored bundle damaged after install",
         outcome: "shipped runs; the next check fetches 1.1.0 again whole, on trial",
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 
   it("orders versions as semver does, and reads no other text as one", async () => {
@@ -739,8 +715,7 @@ describe("the module updater", () => {
   });
 
   it("runs the last good bundle offline, and after a pointer it cannot read runs the shipped one", async () => {
-    const s = await Scenario.start();
-    try {
+    await tabled(async (s) => {
       await install(s, "1.1.0");
       await s.server.stop();
       const outcome = await s.checkOnce();
@@ -753,12 +728,10 @@ describe("the module updater", () => {
       expect(run.logLines.some((l) => l.startsWith("the update pointer cannot be read"))).toBe(
         true,
       );
-      table.push({
+      return {
         fault: "offline; then a broken pointer",
         outcome: "offline: 1.1.0 runs; broken pointer: shipped runs, one log line",
-      });
-    } finally {
-      await s.stop();
-    }
+      };
+    });
   });
 });
