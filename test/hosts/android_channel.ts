@@ -2,7 +2,7 @@
 // run and driven on the JVM through its test harness, which hands it messages exactly as a WebView
 // would: one command a line in, every post and callback as one JSON line out.
 import type { ChildProcess } from "node:child_process";
-import { compileJar, JsonLines, spawnJava, type CompiledJar } from "./kotlin_jvm";
+import { compileJar, JsonLines, quit, spawnJava, type CompiledJar } from "./kotlin_jvm";
 
 const SOURCES = [
   "hosts/android/RecorderGetGuard.kt",
@@ -181,13 +181,8 @@ export class ChannelHarness {
     await this.waitFor(`sync ${token}`, (e) => e.event === "synced" && e.token === token);
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once("exit", resolve));
-    this.child.stdin?.end("quit\n");
-    const timer = setTimeout(() => this.child.kill("SIGTERM"), 5000);
-    await exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return quit(this.child);
   }
 }
 

@@ -2,7 +2,7 @@
 // compiler and options, and driven on the JVM through their test driver: one command a line in, one
 // JSON answer a line out.
 import type { ChildProcess } from "node:child_process";
-import { compileJar, JsonLines, spawnJava, type CompiledJar } from "./kotlin_jvm";
+import { compileJar, JsonLines, quit, spawnJava, type CompiledJar } from "./kotlin_jvm";
 
 const SOURCES = [
   "hosts/android/RecorderGetGuard.kt",
@@ -163,12 +163,7 @@ export class AndroidDriver {
     return this.lines.filter((l) => l.event === "reply" && l.id === id) as unknown as DriverReply[];
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once("exit", resolve));
-    this.child.stdin?.end("quit\n");
-    const timer = setTimeout(() => this.child.kill("SIGTERM"), 5000);
-    await exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return quit(this.child);
   }
 }

@@ -7,7 +7,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, normalize, sep } from "node:path";
-import { compileJar, JsonLines, spawnJava, type CompiledJar } from "./kotlin_jvm";
+import { compileJar, JsonLines, quit, spawnJava, type CompiledJar } from "./kotlin_jvm";
 
 const SOURCES = [
   "hosts/android/Json.kt",
@@ -132,12 +132,8 @@ export class UpdaterRun {
     return this.exited;
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.stdin?.end("quit\n");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
-    await this.exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return quit(this.child, "SIGKILL");
   }
 }
 

@@ -40,6 +40,16 @@ export function spawnJava(
   return spawn(process.env.JAVA_PATH ?? "java", ["-cp", jar, mainClass, ...args], options);
 }
 
+/** Asks the child to quit ("quit" on stdin) and waits for it; `signal` ends it if 5 s are not enough. */
+export async function quit(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.stdin?.end("quit\n");
+  const timer = setTimeout(() => child.kill(signal), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
 export interface WaitOptions {
   /** How long to wait (ms). */
   readonly ms: number;
