@@ -5,15 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startKitRecorder, type KitRecorderProcess } from "../conformance/kit_recorder_process";
 import { playKitInNode, type DrivenHost } from "../conformance/node_kit";
 import { ChannelHarness, compileChannelHarness, type SessionTexts } from "./android_channel";
-import {
-  expectClosePassed,
-  expectKitPassed,
-  expectTrickleCaught,
-  KIT_CLAIMS as CLAIMS,
-  KIT_NO_DEADLINE_BOUNDS,
-  KIT_SHORT_BOUNDS as SHORT_BOUNDS,
-  kitSession,
-} from "./kit_checks";
+import * as kit from "./kit_checks";
 const POLL_MS = 5;
 
 let compiled: { jar: string; dispose: () => Promise<void> };
@@ -23,9 +15,9 @@ let harness: ChannelHarness;
 beforeAll(async () => {
   [compiled, recorder] = await Promise.all([
     compileChannelHarness(),
-    startKitRecorder({ claims: CLAIMS }),
+    startKitRecorder({ claims: kit.KIT_CLAIMS }),
   ]);
-  harness = await ChannelHarness.start(compiled.jar, SHORT_BOUNDS);
+  harness = await ChannelHarness.start(compiled.jar, kit.KIT_SHORT_BOUNDS);
 });
 
 afterAll(async () => {
@@ -52,11 +44,11 @@ function drivenHarness(h: ChannelHarness, session: SessionTexts): DrivenHost {
 
 describe("the conformance kit on the Android library", () => {
   it("passes every case the host claims, and finish_lumora closes it", async () => {
-    const session: SessionTexts = kitSession(recorder);
+    const session: SessionTexts = kit.kitSession(recorder);
     const host = drivenHarness(harness, session);
     harness.open(session);
     const { results, player } = await playKitInNode(host);
-    expectKitPassed("Android library", results, [
+    kit.expectKitPassed("Android library", results, [
       "recorder/trickle",
       "cancel/page-gone",
       "cancel/newer-overviewconfig",
@@ -66,19 +58,19 @@ describe("the conformance kit on the Android library", () => {
     const mark = harness.mark();
     await player.finish();
     await harness.waitFor("the close", (e) => e.event === "close", 15_000, mark);
-    await expectClosePassed("Android library", recorder);
+    await kit.expectClosePassed("Android library", recorder);
     // The log lines of the library never carry the session's secrets.
     const logs = harness.events.flatMap((e) => (e.event === "log" ? [e.line] : []));
     expect(logs.join("\n")).not.toContain("kit-session");
   }, 300_000);
 
   it("fails recorder/trickle for a library whose GETs have no whole deadline", async () => {
-    const broken = await ChannelHarness.start(compiled.jar, KIT_NO_DEADLINE_BOUNDS);
+    const broken = await ChannelHarness.start(compiled.jar, kit.KIT_NO_DEADLINE_BOUNDS);
     try {
-      const session: SessionTexts = kitSession(recorder);
+      const session: SessionTexts = kit.kitSession(recorder);
       broken.open(session);
       const { results } = await playKitInNode(drivenHarness(broken, session));
-      expectTrickleCaught("Android library", results);
+      kit.expectTrickleCaught("Android library", results);
     } finally {
       await broken.stop();
     }

@@ -8,14 +8,7 @@ import { unzipReleaseKit } from "../conformance/kit_release";
 import { builtKit } from "../conformance/kit_build";
 import { startKitRecorder, type KitRecorderProcess } from "../conformance/kit_recorder_process";
 import { driveKitInWebKit, type KitOutcome } from "../conformance/webkit_kit";
-import {
-  expectClosePassed,
-  expectKitPassed,
-  expectTrickleCaught,
-  KIT_CLAIMS as CLAIMS,
-  KIT_NO_DEADLINE_BOUNDS,
-  KIT_SHORT_BOUNDS as SHORT_BOUNDS,
-} from "./kit_checks";
+import * as kit from "./kit_checks";
 import { startDisplay, type Display } from "./xvfb";
 
 let display: Display;
@@ -38,7 +31,9 @@ async function playWith(
   recorder: KitRecorderProcess;
 }> {
   const recorder = await startKitRecorder(
-    from === null ? { claims: CLAIMS } : { claims: CLAIMS, script: from.script, cwd: from.cwd },
+    from === null
+      ? { claims: kit.KIT_CLAIMS }
+      : { claims: kit.KIT_CLAIMS, script: from.script, cwd: from.cwd },
   );
   try {
     const outcome = await driveKitInWebKit({
@@ -56,10 +51,10 @@ async function playWith(
 
 describe("the conformance kit in the WebKit host", () => {
   it("passes every case the host claims, and the Finish closes the window", async () => {
-    const { outcome, recorder } = await playWith(SHORT_BOUNDS);
+    const { outcome, recorder } = await playWith(kit.KIT_SHORT_BOUNDS);
     try {
       const { results, closed } = outcome;
-      expectKitPassed("WebKit host", results, [
+      kit.expectKitPassed("WebKit host", results, [
         "recorder/trickle",
         "recorder/stall-headers",
         "cancel/page-gone",
@@ -67,7 +62,7 @@ describe("the conformance kit in the WebKit host", () => {
         "request/other-port",
       ]);
       expect(closed).toBe(true);
-      await expectClosePassed("WebKit host", recorder);
+      await kit.expectClosePassed("WebKit host", recorder);
     } finally {
       await recorder.stop();
     }
@@ -75,9 +70,9 @@ describe("the conformance kit in the WebKit host", () => {
 
   it("fails recorder/trickle for a host whose GETs have no whole deadline", async () => {
     // The same program, its deadline pushed past any wait of the kit.
-    const { outcome, recorder } = await playWith(KIT_NO_DEADLINE_BOUNDS);
+    const { outcome, recorder } = await playWith(kit.KIT_NO_DEADLINE_BOUNDS);
     try {
-      expectTrickleCaught("WebKit host", outcome.results);
+      kit.expectTrickleCaught("WebKit host", outcome.results);
     } finally {
       await recorder.stop();
     }
@@ -86,7 +81,7 @@ describe("the conformance kit in the WebKit host", () => {
   it("runs from the release zip alone: the released page on the host's scheme, the released recorder", async () => {
     const unzipped = await unzipReleaseKit();
     try {
-      const { outcome, recorder } = await playWith(SHORT_BOUNDS, {
+      const { outcome, recorder } = await playWith(kit.KIT_SHORT_BOUNDS, {
         root: unzipped.kit,
         script: join(unzipped.kit, "recorder.mjs"),
         cwd: unzipped.top,
