@@ -1,18 +1,12 @@
 // The one error a GET fails with, and the builders each part of the client throws it with, so that
 // every failure of an attempt reads the same whoever finds it.
 import { ReplyTooLargeError } from "./reply_too_large_error";
+import type { HttpErrorKind } from "../../../contract/config-channel";
 import type { TimeoutError } from "./timeout_error";
 
-/** The failure families of a GET; callers branch on this, never on message text. */
-export type HttpErrorKind =
-  | "connectionTimeout"
-  | "sendTimeout"
-  | "receiveTimeout"
-  | "badCertificate"
-  | "badResponse"
-  | "cancelled"
-  | "connectionError"
-  | "other";
+// The failure families of a GET are the wire contract's own (its schema is their one source); callers
+// branch on the kind, never on message text.
+export type { HttpErrorKind };
 
 /** The response a bad-response error carries: its status and its decoded body. */
 export interface HttpResponseInfo {
