@@ -3,7 +3,7 @@
 // each behaviour, counts what each case brought, writes the reports it is sent, and never prints a
 // query's user name or session id.
 import { spawnSync } from "node:child_process";
-import { request } from "node:http";
+import { request, type ClientRequest } from "node:http";
 import { describe, expect, it } from "vitest";
 import { CLAIMS as RECORDER_CLAIMS, isPrivateAddress } from "../../conformance/recorder.mjs";
 import { CLAIMS } from "../../conformance/src/kit_claims";
@@ -32,6 +32,22 @@ function get(port: number, path: string, method = "GET", body?: string): Promise
 
 async function json(port: number, path: string): Promise<Record<string, unknown>> {
   return JSON.parse((await get(port, path)).body.toString("utf8")) as Record<string, unknown>;
+}
+
+// A GET the recorder never answers. The test ends it with destroy(), whose "socket hang up" is the
+// expected end; an error before that is a fault of the recorder and surfaces as an uncaught one.
+function openStalledGet(port: number): ClientRequest {
+  const stalled = request({
+    host: "127.0.0.1",
+    port,
+    path: "/GetConfig/stall-headers",
+    agent: false,
+  });
+  stalled.on("error", (error) => {
+    if (!stalled.destroyed) throw error;
+  });
+  stalled.end();
+  return stalled;
 }
 
 describe("the address it listens on", () => {
@@ -146,14 +162,7 @@ describe("what it serves and counts", () => {
       await json(port, "/GetConfig/kit-case?id=c");
       await get(Number(otherPort), "/GetConfig/doc").catch(() => null);
       // A stalled GET stays open until its socket goes.
-      const stalled = request({
-        host: "127.0.0.1",
-        port,
-        path: "/GetConfig/stall-headers",
-        agent: false,
-      });
-      stalled.on("error", () => undefined);
-      stalled.end();
+      const stalled = openStalledGet(port);
       await expect
         .poll(async () => (await json(port, "/GetConfig/kit-counts?id=c")).open)
         .toEqual({
@@ -180,14 +189,7 @@ describe("what it serves and counts", () => {
     try {
       const { port } = recorder;
       await json(port, `/GetConfig/kit-case?id=${encodeURIComponent("cancel/close")}&judge=close`);
-      const stalled = request({
-        host: "127.0.0.1",
-        port,
-        path: "/GetConfig/stall-headers",
-        agent: false,
-      });
-      stalled.on("error", () => undefined);
-      stalled.end();
+      const stalled = openStalledGet(port);
       await expect
         .poll(async () => (await json(port, "/GetConfig/kit-counts?id=cancel%2Fclose")).requests)
         .toBe(1);
