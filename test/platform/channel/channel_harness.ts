@@ -1,5 +1,5 @@
 // A module-side MethodChannel wired to a scripted host over the in-memory pair.
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { MethodChannel } from "../../../src/platform/channel/method_channel";
 import { createMemoryPair } from "../../../src/platform/channel/memory_transport";
 
@@ -43,6 +43,23 @@ export function createHarness(firstCallId?: number): Harness {
 /** Lets every queued delivery, handler and reply run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Sends a text the channel must refuse: it neither throws nor reaches a call handler. */
+export async function sendRefused(host: Harness, text: string): Promise<void> {
+  const handler = vi.fn(() => null);
+  host.channel.setMethodCallHandler(handler);
+  expect(() => host.sendText(text)).not.toThrow();
+  await settle();
+  expect(handler).not.toHaveBeenCalled();
+}
+
+/** After a refusal the channel still answers the host's next call, and sends nothing else. */
+export async function expectNextCallAnswered(host: Harness, id: number): Promise<void> {
+  const before = host.received.length;
+  host.call(id, "m");
+  await settle();
+  expect(host.received.slice(before)).toEqual([{ channel: CHANNEL, id, result: null }]);
 }
 
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {

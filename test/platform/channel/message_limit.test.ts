@@ -1,10 +1,16 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAX_REPLY_BYTES } from "../../../src/network/response_body";
 import { MESSAGE_HEAD_LENGTH, readMessageHead } from "../../../src/platform/channel/message_head";
 import { MAX_MESSAGE_LENGTH, encodeSuccess } from "../../../src/platform/channel/messages";
 import { MESSAGE_TOO_LARGE_CODE } from "../../../src/platform/channel/method_channel";
 import { ReplyTooLongError } from "../../../src/platform/channel/channel_errors";
-import { CHANNEL, createHarness, settle } from "./channel_harness";
+import {
+  CHANNEL,
+  createHarness,
+  expectNextCallAnswered,
+  sendRefused,
+  settle,
+} from "./channel_harness";
 
 // Filler that takes a message over the limit; it stands for a host's oversized arguments.
 const FILLER = "x".repeat(MAX_MESSAGE_LENGTH);
@@ -51,11 +57,7 @@ describe("a call over the message limit", () => {
     "%s: one error reply, message_too_large, and the handler never runs",
     async (_name, message) => {
       const host = createHarness();
-      const handler = vi.fn(() => null);
-      host.channel.setMethodCallHandler(handler);
-      host.sendText(JSON.stringify(message));
-      await settle();
-      expect(handler).not.toHaveBeenCalled();
+      await sendRefused(host, JSON.stringify(message));
       expect(host.received).toEqual([
         {
           channel: CHANNEL,
@@ -71,9 +73,7 @@ describe("a call over the message limit", () => {
         `config channel: call 7 refused: longer than ${String(MAX_MESSAGE_LENGTH)} characters`,
       ]);
 
-      host.call(8, "m");
-      await settle();
-      expect(host.repliesTo(8)).toEqual([{ channel: CHANNEL, id: 8, result: null }]);
+      await expectNextCallAnswered(host, 8);
     },
   );
 
@@ -89,9 +89,7 @@ describe("a call over the message limit", () => {
     ["a fractional id", { channel: CHANNEL, id: 7.5, method: "m", args: FILLER }],
   ])("%s: ignored, with a debug line free of content", async (_name, message) => {
     const host = createHarness();
-    host.channel.setMethodCallHandler(() => null);
-    host.sendText(JSON.stringify(message));
-    await settle();
+    await sendRefused(host, JSON.stringify(message));
     expect(host.received).toEqual([]);
     expect(host.debugLines()).toEqual([
       `config channel: ignored a message: longer than ${String(MAX_MESSAGE_LENGTH)} characters`,
@@ -100,10 +98,11 @@ describe("a call over the message limit", () => {
 
   it("an id beyond the scanned beginning is not read", async () => {
     const host = createHarness();
-    host.channel.setMethodCallHandler(() => null);
     const pad = "y".repeat(MESSAGE_HEAD_LENGTH);
-    host.sendText(JSON.stringify({ channel: CHANNEL, pad, id: 7, method: "m", args: FILLER }));
-    await settle();
+    await sendRefused(
+      host,
+      JSON.stringify({ channel: CHANNEL, pad, id: 7, method: "m", args: FILLER }),
+    );
     expect(host.received).toEqual([]);
   });
 });

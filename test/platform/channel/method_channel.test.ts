@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { CallNotAnsweredError, HostCallError } from "../../../src/platform/channel/channel_errors";
 import { MAX_AWAITED_CALLS, type MethodCall } from "../../../src/platform/channel/method_channel";
 import { MAX_MESSAGE_LENGTH } from "../../../src/platform/channel/messages";
-import { CHANNEL, createHarness, deferred, settle } from "./channel_harness";
+import {
+  CHANNEL,
+  createHarness,
+  deferred,
+  expectNextCallAnswered,
+  sendRefused,
+  settle,
+} from "./channel_harness";
 
 describe("answering the host's calls", () => {
   it.each([
@@ -267,18 +274,12 @@ describe("messages that cannot be answered", () => {
     "%s is ignored with a debug line that holds none of its content",
     async (_name, text) => {
       const host = createHarness();
-      const handler = vi.fn(() => null);
-      host.channel.setMethodCallHandler(handler);
-      expect(() => host.sendText(text)).not.toThrow();
-      await settle();
-      expect(handler).not.toHaveBeenCalled();
+      await sendRefused(host, text);
       expect(host.received).toEqual([]);
       expect(host.debugLines()).toHaveLength(1);
       expect(host.debugLines().join("\n")).not.toMatch(/s3cret|overviewConfig|xxxx/);
 
-      host.call(5, "m");
-      await settle();
-      expect(host.received).toEqual([{ channel: CHANNEL, id: 5, result: null }]);
+      await expectNextCallAnswered(host, 5);
     },
   );
 
@@ -287,11 +288,7 @@ describe("messages that cannot be answered", () => {
     ["a method that is not a text", { channel: CHANNEL, id: 4, method: 12 }],
   ])("a call with a good id but %s gets an invalid_call error", async (_name, message) => {
     const host = createHarness();
-    const handler = vi.fn(() => null);
-    host.channel.setMethodCallHandler(handler);
-    host.sendText(JSON.stringify(message));
-    await settle();
-    expect(handler).not.toHaveBeenCalled();
+    await sendRefused(host, JSON.stringify(message));
     expect(host.received).toEqual([
       {
         channel: CHANNEL,
