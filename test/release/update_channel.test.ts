@@ -17,6 +17,8 @@ import {
   writeReleaseChannel,
   writeUpdateChannel,
   type Envelope,
+  type UpdateChannelOptions,
+  type UpdateChannelResult,
   type UpdateManifest,
 } from "../../scripts/update_channel";
 
@@ -69,17 +71,27 @@ async function readEnvelope(dir: string): Promise<{ envelope: Envelope; bytes: B
   return { envelope, bytes: Buffer.from(envelope.manifest, "base64") };
 }
 
+// One publishing run into `outDir`: version 1.2.0 of module A for contract 1, signed with the old key,
+// save what `change` sets.
+function publish(
+  outDir: string,
+  change: Partial<UpdateChannelOptions> = {},
+): Promise<UpdateChannelResult> {
+  return writeUpdateChannel({
+    moduleDir: moduleA,
+    outDir,
+    version: "1.2.0",
+    contract: 1,
+    createdAt: new Date("2027-01-03T20:00:00Z"),
+    privateKeyPems: [oldKey.privateKeyPem],
+    ...change,
+  });
+}
+
 describe("writeUpdateChannel", () => {
   it("puts every file under its hash and names each in the manifest with its size and hash", async () => {
     const out = await tempDir("update-channel-");
-    const result = await writeUpdateChannel({
-      moduleDir: moduleA,
-      outDir: out,
-      version: "1.2.0",
-      contract: 1,
-      createdAt: new Date("2027-01-03T20:00:00Z"),
-      privateKeyPems: [oldKey.privateKeyPem],
-    });
+    const result = await publish(out);
     const { bytes } = await readEnvelope(out);
     const manifest = JSON.parse(bytes.toString("utf8")) as UpdateManifest;
     expect(manifest).toMatchObject({
@@ -111,14 +123,7 @@ describe("writeUpdateChannel", () => {
 
   it("signs with both keys while they are rotated; each signature verifies with its key alone", async () => {
     const out = await tempDir("update-channel-");
-    await writeUpdateChannel({
-      moduleDir: moduleA,
-      outDir: out,
-      version: "1.2.0",
-      contract: 1,
-      createdAt: new Date("2027-01-03T20:00:00Z"),
-      privateKeyPems: [oldKey.privateKeyPem, newKey.privateKeyPem],
-    });
+    await publish(out, { privateKeyPems: [oldKey.privateKeyPem, newKey.privateKeyPem] });
     const { envelope, bytes } = await readEnvelope(out);
     const keys = [oldKey, newKey].map((k) => createPublicKey(k.publicKeyPem));
     expect(envelope.signatures.map((s) => s.keyId)).toEqual(keys.map(keyIdOf));
@@ -134,19 +139,9 @@ describe("writeUpdateChannel", () => {
   });
 
   it("writes the same manifest from the same inputs; only createdAt changes it otherwise", async () => {
-    const write = async (createdAt: string): Promise<Buffer> => {
-      const out = await tempDir("update-channel-");
-      return (
-        await writeUpdateChannel({
-          moduleDir: moduleA,
-          outDir: out,
-          version: "1.2.0",
-          contract: 1,
-          createdAt: new Date(createdAt),
-          privateKeyPems: [oldKey.privateKeyPem],
-        })
-      ).manifestBytes;
-    };
+    const write = async (createdAt: string): Promise<Buffer> =>
+      (await publish(await tempDir("update-channel-"), { createdAt: new Date(createdAt) }))
+        .manifestBytes;
     const [a, b, c] = await Promise.all([
       write("2027-01-03T20:00:00Z"),
       write("2027-01-03T20:00:00Z"),
@@ -160,23 +155,9 @@ describe("writeUpdateChannel", () => {
 
   it("adds only the changed files when a new version is published into the same folder", async () => {
     const out = await tempDir("update-channel-");
-    const first = await writeUpdateChannel({
-      moduleDir: moduleA,
-      outDir: out,
-      version: "1.2.0",
-      contract: 1,
-      createdAt: new Date(),
-      privateKeyPems: [oldKey.privateKeyPem],
-    });
+    const first = await publish(out);
     const moduleB = await moduleDir({ ...MODULE, "assets/index-a.js": "console.log('b');" });
-    const second = await writeUpdateChannel({
-      moduleDir: moduleB,
-      outDir: out,
-      version: "1.3.0",
-      contract: 1,
-      createdAt: new Date(),
-      privateKeyPems: [oldKey.privateKeyPem],
-    });
+    const second = await publish(out, { moduleDir: moduleB, version: "1.3.0" });
     expect(first.written).toHaveLength(4);
     expect(second.written).toEqual([sha256(Buffer.from("console.log('b');"))]);
     // The earlier version's files stay for updaters still fetching them.
@@ -206,17 +187,7 @@ describe("writeUpdateChannel", () => {
     ["a launch file that is not there", { launch: "start.html" }, /no start.html/],
   ])("refuses %s and writes no manifest", async (_name, change, message) => {
     const out = await tempDir("update-channel-");
-    await expect(
-      writeUpdateChannel({
-        moduleDir: moduleA,
-        outDir: out,
-        version: "1.2.0",
-        contract: 1,
-        createdAt: new Date(),
-        privateKeyPems: [oldKey.privateKeyPem],
-        ...change,
-      }),
-    ).rejects.toThrow(message);
+    await expect(publish(out, change)).rejects.toThrow(message);
     expect(await readdir(out)).not.toContain(ENVELOPE_FILE);
   });
 });
