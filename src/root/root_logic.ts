@@ -1,7 +1,6 @@
-import { Config } from "../data/body/Config";
-import type { JsonObject } from "../data/json";
+import type { Config } from "../data/body/Config";
 import { ConfigController } from "../ConfigController";
-import { Http, type HttpGetOptions } from "../network/Http";
+import type { HttpGetOptions } from "../network/Http";
 import { HostTransport } from "../network/host_transport";
 import { HttpError } from "../network/errors/http_error";
 import { identityHash } from "../platform/identity_hash";
@@ -13,15 +12,10 @@ import { appNavigator } from "../platform/navigator";
 import { registry } from "../platform/registry";
 import { translations } from "../platform/translation";
 import { RECORD_ROUTE } from "../route/route_names";
-import { configQueryUrl } from "./config_query";
+import { queryConfig } from "./config_query";
 import { RootState } from "./root_state";
 import { queryOutcome, type QueryOutcome } from "./query_outcome";
-import {
-  readRecorderHttp,
-  readReplyForm,
-  storeSessionArgs,
-  type RecorderHttp,
-} from "./session_args";
+import { readOverviewArgs } from "./session_args";
 
 /** The host's call that carries the session. */
 export const OVERVIEW_CONFIG_METHOD = "overviewConfig";
@@ -35,19 +29,6 @@ const FAILURE_DIALOG = {
   barrierColor: "rgba(255, 0, 0, 0)",
   barrierDismissible: true,
 } as const;
-
-function asJsonObject(body: unknown): JsonObject {
-  if (typeof body === "object" && body !== null && !Array.isArray(body)) return body as JsonObject;
-  const got =
-    body === undefined
-      ? "nothing"
-      : Array.isArray(body)
-        ? "a list"
-        : typeof body === "string"
-          ? "a text"
-          : `a ${typeof body}`;
-  throw new TypeError(`The configuration reply is not a JSON object: got ${got}`);
-}
 
 function failureName(error: unknown): { name: string; message: string; cause: unknown } {
   if (error instanceof HttpError)
@@ -84,15 +65,14 @@ export class RootLogic extends LifecycleController<RootState> {
 
   private async _platformMethodCallback(call: MethodCall): Promise<QueryOutcome | null> {
     if (call.method !== OVERVIEW_CONFIG_METHOD) return null;
-    const form = readReplyForm(call.args);
-    const outcome = await this._fetchConfig(call.args);
-    return form === "outcome" ? outcome : null;
+    const state = this.state;
+    const { reply, carrier } = readOverviewArgs(call.args, state);
+    const options: HttpGetOptions = carrier === "host" ? { transport: this._hostTransport } : {};
+    const outcome = await this._fetchConfig(state, options);
+    return reply === "outcome" ? outcome : null;
   }
 
-  private async _fetchConfig(args: unknown): Promise<QueryOutcome> {
-    const state = this.state;
-    const carrier = readRecorderHttp(args);
-    storeSessionArgs(args, state);
+  private async _fetchConfig(state: RootState, options: HttpGetOptions): Promise<QueryOutcome> {
     translations.updateLocale({ language: state.language, country: null });
     debugLog(
       `参数查询${state.language} ${state.ip} ${state.port} ${state.deviceId} ${state.deviceType}`,
@@ -106,7 +86,7 @@ export class RootLogic extends LifecycleController<RootState> {
 
     let config: Config;
     try {
-      config = await this._query(state, carrier, query.signal);
+      config = await queryConfig(state, { ...options, signal: query.signal });
     } catch (error) {
       if (fetchId !== this._newestFetch) {
         if (error instanceof HttpError) return queryOutcome(false, error);
@@ -135,23 +115,6 @@ export class RootLogic extends LifecycleController<RootState> {
       `参数查询 ${config.Version ?? "null"}  ${config.Record?.RecordInfo?.PreRecTime ?? "null"}`,
     );
     return queryOutcome(shown, null);
-  }
-
-  private async _query(
-    state: RootState,
-    carrier: RecorderHttp,
-    signal: AbortSignal,
-  ): Promise<Config> {
-    const target = configQueryUrl(state.ip, state.port, state.deviceId);
-    const query = new Map<string, string>([
-      ["type", "All"],
-      ["UserName", state.userName],
-      ["SessionId", state.sessionId],
-    ]);
-    const options: HttpGetOptions =
-      carrier === "host" ? { transport: this._hostTransport, signal } : { signal };
-    const body = await Http.instance.get(target, query, options);
-    return Config.fromJson(asJsonObject(body));
   }
 
   private _fail(error: unknown): void {

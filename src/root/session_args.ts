@@ -14,44 +14,11 @@ export const SESSION_KEYS = [
 
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
-function kindOf(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return typeof value === "object" ? "a map" : `a ${typeof value}`;
-}
-
-/**
- * Stores the session texts one key at a time, so a bad entry leaves the ones before it stored.
- * Messages name the key and the kind found, never the value: two of the entries are secrets.
- */
-export function storeSessionArgs(args: unknown, state: RootState): void {
-  if (typeof args !== "object" || args === null || Array.isArray(args)) {
-    throw new TypeError(`overviewConfig expects a map of texts, got ${kindOf(args)}`);
-  }
-  const map = args as { readonly [key: string]: unknown };
-  for (const key of SESSION_KEYS) {
-    const value = Object.hasOwn(map, key) ? map[key] : undefined;
-    if (typeof value !== "string") {
-      throw new TypeError(`overviewConfig: "${key}" must be a text, got ${kindOf(value)}`);
-    }
-    state[key] = value;
-  }
-}
-
 /** The one meaningful value of recorderHttp: the host performs each GET for the module. */
 export const RECORDER_HTTP_HOST = "host";
 
 /** Who performs the recorder's HTTP for one query: the page's own fetch, or the host. */
 export type RecorderHttp = "page" | "host";
-
-/**
- * The carrier that `args` asks for; read before anything is stored, so a bad value stores nothing.
- * Absent or any other text: the page. Present but not a text: a TypeError naming the key.
- */
-export function readRecorderHttp(args: unknown): RecorderHttp {
-  return readOptionalText(args, RECORDER_HTTP_KEY) === RECORDER_HTTP_HOST ? "host" : "page";
-}
 
 /** The one meaningful value of reply: the success reply tells the host how the query ended. */
 export const REPLY_OUTCOME = "outcome";
@@ -59,22 +26,56 @@ export const REPLY_OUTCOME = "outcome";
 /** What "overviewConfig" answers with: null as it always did, or the query's outcome. */
 export type ReplyForm = "null" | "outcome";
 
-/**
- * The reply form that `args` asks for; read before anything is stored, like the carrier. Absent or
- * any other text: null. Present but not a text: a TypeError naming the key.
- */
-export function readReplyForm(args: unknown): ReplyForm {
-  return readOptionalText(args, REPLY_KEY) === REPLY_OUTCOME ? "outcome" : "null";
+/** The two options of one "overviewConfig" call; its seven texts go to the state record. */
+export interface OverviewOptions {
+  readonly reply: ReplyForm;
+  readonly carrier: RecorderHttp;
 }
 
-/** An optional text of `args`: null when absent; present but not a text, a TypeError naming the key. */
-function readOptionalText(args: unknown, key: string): string | null {
+type ArgsMap = { readonly [key: string]: unknown };
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return "nothing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "a map" : `a ${typeof value}`;
+}
+
+function asArgsMap(args: unknown): ArgsMap | null {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
-  const map = args as { readonly [key: string]: unknown };
-  if (!Object.hasOwn(map, key)) return null;
+  return args as ArgsMap;
+}
+
+function notAText(key: string, value: unknown): TypeError {
+  return new TypeError(`overviewConfig: "${key}" must be a text, got ${kindOf(value)}`);
+}
+
+/** An optional text of the call: null when absent; present but not a text, a TypeError naming the key. */
+function optionalText(map: ArgsMap | null, key: string): string | null {
+  if (map === null || !Object.hasOwn(map, key)) return null;
   const value = map[key];
-  if (typeof value !== "string") {
-    throw new TypeError(`overviewConfig: "${key}" must be a text, got ${kindOf(value)}`);
-  }
+  if (typeof value !== "string") throw notAText(key, value);
   return value;
+}
+
+/**
+ * Reads one "overviewConfig" call's args. The reply form, then the carrier, are read before anything
+ * is stored, so a bad option stores nothing; absent or any other text means null and the page. Then
+ * the session texts are stored one key at a time, so a bad entry leaves the ones before it stored.
+ * Messages name the key and the kind found, never the value: two of the entries are secrets.
+ */
+export function readOverviewArgs(args: unknown, state: RootState): OverviewOptions {
+  const map = asArgsMap(args);
+  const reply: ReplyForm = optionalText(map, REPLY_KEY) === REPLY_OUTCOME ? "outcome" : "null";
+  const carrier: RecorderHttp =
+    optionalText(map, RECORDER_HTTP_KEY) === RECORDER_HTTP_HOST ? "host" : "page";
+  if (map === null) {
+    throw new TypeError(`overviewConfig expects a map of texts, got ${kindOf(args)}`);
+  }
+  for (const key of SESSION_KEYS) {
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
+    if (typeof value !== "string") throw notAText(key, value);
+    state[key] = value;
+  }
+  return { reply, carrier };
 }
