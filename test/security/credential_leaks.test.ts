@@ -84,6 +84,18 @@ describe("the host's call, through every way the query can end", () => {
     return { host, texts, deviceId, args };
   }
 
+  /** The host got one reply, and no credential shows in it, a console line or the dialog. */
+  function expectOneReplyAndNoLeak(texts: string[]): void {
+    expect(texts).toHaveLength(1);
+    expect(
+      secretLeaks(SECRETS, {
+        "a console line": consoleLines,
+        "a reply to the host": texts,
+        "the dialog": [textOf(appNavigator.dialog.peek())],
+      }),
+    ).toEqual([]);
+  }
+
   const scenarios: [ScenarioName, "success" | "error"][] = [
     ["normal", "success"],
     ["notFound", "success"],
@@ -108,14 +120,7 @@ describe("the host's call, through every way the query can end", () => {
       expect(recorder.requestCount(deviceId)).toBeGreaterThan(0);
       // What is checked below was seen: the module's lines, and its reply.
       expect(consoleLines).toContain(`debug: 参数查询en 127.0.0.1 ${args.port} ${deviceId} M4`);
-      expect(texts).toHaveLength(1);
-      expect(
-        secretLeaks(SECRETS, {
-          "a console line": consoleLines,
-          "a reply to the host": texts,
-          "the dialog": [textOf(appNavigator.dialog.peek())],
-        }),
-      ).toEqual([]);
+      expectOneReplyAndNoLeak(texts);
     },
   );
 
@@ -134,14 +139,7 @@ describe("the host's call, through every way the query can end", () => {
 
     await host.call("overviewConfig", { ...args, ...changes });
 
-    expect(texts).toHaveLength(1);
-    expect(
-      secretLeaks(SECRETS, {
-        "a console line": consoleLines,
-        "a reply to the host": texts,
-        "the dialog": [textOf(appNavigator.dialog.peek())],
-      }),
-    ).toEqual([]);
+    expectOneReplyAndNoLeak(texts);
   });
 });
 
