@@ -23,16 +23,8 @@ const good = {
 
 describe("parseHostConfig", () => {
   it("reads the URLs and the seven session texts", () => {
-    expect(parseHostConfig(good)).toEqual({
-      moduleUrl: "http://127.0.0.1:5180/",
-      recorderControlUrl: "http://127.0.0.1:8780",
-      session,
-      carryRecorderHttp: true,
-      recorderCors: false,
-      closeModuleOnFinish: true,
-      askOutcome: false,
-      recorderScenario: "notFound",
-    });
+    // Everything as written, but the recorder's control URL loses its closing slash.
+    expect(parseHostConfig(good)).toEqual({ ...good, recorderControlUrl: "http://127.0.0.1:8780" });
   });
 
   it.each([
