@@ -2,8 +2,15 @@
 // or reloaded module page, or a burst of calls of which only the last one counts.
 import { expect, test, type Page } from "@playwright/test";
 import type { RecorderRequestReport } from "../dev/recorder/server";
-import { DEMO_SESSION, startStack, type RunningStack } from "../dev/stack";
-import { CHANNEL, isReply, loggedMessages, MODULE_FRAME_TITLE } from "./host_page";
+import { DEMO_SESSION, type RunningStack } from "../dev/stack";
+import { CHANNEL, isReply, MODULE_FRAME_TITLE } from "./host_page";
+import {
+  bridgeLogMessages,
+  openHostOn,
+  openWithStalledGet,
+  recorderGetIds,
+  withOwnStack,
+} from "./support/own_stack";
 
 test.use({ viewport: { width: 1280, height: 1000 } });
 test.describe.configure({ mode: "parallel" });
@@ -11,56 +18,24 @@ test.describe.configure({ mode: "parallel" });
 /** The longest a cancelled GET's socket may stay open once the host had a reason to end it. */
 const CLOSE_WITHIN_MS = 1000;
 
-interface WatchedStack {
-  readonly stack: RunningStack;
-  /** Every request the recorder is done with, in order. */
-  readonly reports: RecorderRequestReport[];
-}
-
-async function watchedStack(): Promise<WatchedStack> {
+/**
+ * Runs `body` on a stack of its own that closes the module's frame on its close request, with every
+ * request the recorder is done with, in order.
+ */
+async function withWatchedStack(
+  body: (stack: RunningStack, reports: readonly RecorderRequestReport[]) => Promise<void>,
+): Promise<void> {
   const reports: RecorderRequestReport[] = [];
-  const stack = await startStack({
-    modulePort: 0,
-    hostPort: 0,
-    recorderPort: 0,
+  await withOwnStack((stack) => body(stack, reports), {
     closeModuleOnFinish: true,
     onRecorderRequest: (report) => reports.push(report),
   });
-  return { stack, reports };
-}
-
-async function openOn(page: Page, stack: RunningStack): Promise<void> {
-  await page.goto(`${stack.hostUrl}/`);
-  await expect(page.getByRole("button", { name: "Send overviewConfig" })).toBeEnabled();
-  await expect(
-    page.getByRole("switch", { name: "Host carries the recorder's HTTP" }),
-  ).toBeChecked();
 }
 
 function configGets(reports: readonly RecorderRequestReport[]): RecorderRequestReport[] {
   return reports.filter(
     (report) => report.method === "GET" && report.path.startsWith("/GetConfig/"),
   );
-}
-
-/** The channel messages the bridge log shows, in order. */
-async function logged(page: Page) {
-  return loggedMessages(
-    await page
-      .getByRole("log", { name: "Bridge log" })
-      .getByRole("listitem")
-      .getByRole("code")
-      .allTextContents(),
-  );
-}
-
-/** The ids of the module's recorderGet calls so far. */
-async function recorderGetIds(page: Page): Promise<unknown[]> {
-  return (await logged(page))
-    .filter(
-      ({ direction, message }) => direction === "module → host" && message.method === "recorderGet",
-    )
-    .map(({ message }) => message.id);
 }
 
 /** An id far from any the module numbers its calls with. */
@@ -134,13 +109,9 @@ const triggers: readonly [string, (page: Page, stack: RunningStack) => Promise<v
 
 for (const [what, trigger, stillOpen] of triggers) {
   test(`a stalled GET's socket closes on ${what}`, async ({ page }) => {
-    const { stack, reports } = await watchedStack();
-    try {
-      stack.recorder.setScenario("stalledBody");
-      await openOn(page, stack);
-      await page.getByRole("button", { name: "Send overviewConfig" }).click();
-      await expect.poll(() => stack.recorder.requestCount()).toBe(1);
-      const [stalledId] = await recorderGetIds(page);
+    await withWatchedStack(async (stack, reports) => {
+      await openWithStalledGet(page, stack);
+      const [stalledId] = recorderGetIds(await bridgeLogMessages(page));
       await trigger(page, stack);
       // The stalled GET's end is reported first: before it, the count of open requests already
       // reads 1 and would say nothing about the socket.
@@ -165,13 +136,11 @@ for (const [what, trigger, stillOpen] of triggers) {
       ).toHaveCount(1);
       // A cancelled call gets no reply at all: the module gave up on it, and a page after it could
       // take a late one for its own call.
-      const replies = (await logged(page)).filter(
+      const replies = (await bridgeLogMessages(page)).filter(
         ({ direction, message }) => direction === "host → module" && isReply(message),
       );
       expect(replies.map(({ message }) => message.id)).not.toContain(stalledId);
-    } finally {
-      await stack.close();
-    }
+    });
   });
 }
 
@@ -179,9 +148,8 @@ test("1,000 calls in a burst make at most 2 GETs that run to their end", async (
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const { stack, reports } = await watchedStack();
-  try {
-    await openOn(page, stack);
+  await withWatchedStack(async (stack, reports) => {
+    await openHostOn(page, stack);
     await page.getByRole("button", { name: "Send overviewConfig" }).evaluate((button) => {
       for (let call = 0; call < 1000; call += 1) (button as HTMLButtonElement).click();
     });
@@ -205,7 +173,5 @@ test("1,000 calls in a burst make at most 2 GETs that run to their end", async (
     });
     expect(whole.length).toBeGreaterThanOrEqual(1);
     expect(whole.length).toBeLessThanOrEqual(2);
-  } finally {
-    await stack.close();
-  }
+  });
 });

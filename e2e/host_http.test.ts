@@ -2,18 +2,18 @@
 // real firmware: the module asks the host once per attempt and per redirect hop, and keeps the
 // policy itself. The page's own fetch fails against the same recorder.
 import { expect, test, type Page } from "@playwright/test";
-import { startStack } from "../dev/stack";
 import { stackUrl } from "./host_page";
+import { CARRY_SWITCH, openHostOn, withOwnStack } from "./support/own_stack";
 import { requestCount, setCors, setScenario, type ScenarioName } from "./support/recorder_control";
 import { HOST_VIEWPORT, sendAndAwaitSuccess } from "./support/screens";
 import { secretLeaks } from "./support/secret_leaks";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 import { attemptCount, retryPauses } from "../test/helpers/retry_policy";
+import { MAX_REDIRECTS } from "../src/network/redirects";
 
 test.use({ viewport: HOST_VIEWPORT });
 test.describe.configure({ mode: "parallel" });
 
-const CARRY_SWITCH = "Host carries the recorder's HTTP";
 const HOST_ANSWER = "Host answers recorderGet with";
 /** Test-side name under which the host page keeps when each recorderGet came; nothing of the product. */
 const CALLS_SEEN = "__recorderGetsSeenByTest";
@@ -127,7 +127,7 @@ test.describe("against a recorder without CORS headers", () => {
           expect.stringMatching(/^参数查询connectionError /),
         );
       }
-      expect(await requestCount(deviceId)).toBe(carry ? 1 : 4);
+      expect(await requestCount(deviceId)).toBe(carry ? 1 : attemptCount());
     });
   }
 
@@ -167,20 +167,22 @@ test.describe("on the host path the module keeps the policy", () => {
       ends: /^参数查询badResponse /,
     },
     {
-      what: "a redirect chain of 5 is followed",
+      what: `a redirect chain of ${String(MAX_REDIRECTS)} is followed`,
       scenario: "redirectChain",
-      hops: 5,
-      calls: 6,
-      recorderAsked: 6,
+      hops: MAX_REDIRECTS,
+      // The first request and one per hop.
+      calls: MAX_REDIRECTS + 1,
+      recorderAsked: MAX_REDIRECTS + 1,
       ends: "card",
     },
     {
-      what: "a redirect chain of 6 fails, as the redirect limit does on every attempt",
+      what: `a redirect chain of ${String(MAX_REDIRECTS + 1)} fails, as the redirect limit does on every attempt`,
       scenario: "redirectChain",
-      hops: 6,
-      calls: 24,
-      recorderAsked: 24,
-      ends: /^参数查询other .*more than 5 redirects/,
+      hops: MAX_REDIRECTS + 1,
+      // Each attempt follows the limit's redirects and refuses the next one.
+      calls: attemptCount() * (MAX_REDIRECTS + 1),
+      recorderAsked: attemptCount() * (MAX_REDIRECTS + 1),
+      ends: new RegExp(`^参数查询other .*more than ${String(MAX_REDIRECTS)} redirects`),
     },
     {
       what: "an error reply connectionTimeout ends as that kind after every attempt",
@@ -261,36 +263,30 @@ test("npm start's set-up: the host carries the HTTP of a recorder without CORS h
   page,
 }) => {
   // The stack as `npm start` runs it, with nothing switched by hand.
-  const stack = await startStack({ modulePort: 0, hostPort: 0, recorderPort: 0 });
-  try {
+  await withOwnStack(async (stack) => {
     const recorderOrigin = new URL(stack.recorderUrl).origin;
     const pageToRecorder: string[] = [];
     page.on("request", (request) => {
       if (new URL(request.url()).origin === recorderOrigin) pageToRecorder.push(request.url());
     });
-    await page.goto(`${stack.hostUrl}/`);
-    const send = page.getByRole("button", { name: "Send overviewConfig" });
-    await expect(send).toBeEnabled();
-    await expect(page.getByRole("switch", { name: CARRY_SWITCH })).toBeChecked();
+    // Its host carries the recorder's HTTP.
+    await openHostOn(page, stack);
     await expect(
       page.getByRole("switch", { name: "Recorder sends CORS headers" }),
     ).not.toBeChecked();
-    await send.click();
+    await page.getByRole("button", { name: "Send overviewConfig" }).click();
     const module = page.frameLocator('iframe[title="Configuration module"]');
     await expectCard(module);
     expect(pageToRecorder).toEqual([]);
     expect(stack.recorder.requestCount()).toBe(1);
-  } finally {
-    await stack.close();
-  }
+  });
 });
 
 test("after a reload the scenario picker shows the scenario the recorder still serves", async ({
   page,
 }) => {
   // A stack of its own: the scenario of every device is the recorder's whole state.
-  const stack = await startStack({ modulePort: 0, hostPort: 0, recorderPort: 0 });
-  try {
+  await withOwnStack(async (stack) => {
     await page.goto(`${stack.hostUrl}/`);
     const picker = page.getByLabel("Recorder scenario", { exact: true });
     await expect(picker).toHaveValue("normal");
@@ -301,7 +297,5 @@ test("after a reload the scenario picker shows the scenario the recorder still s
     await page.reload();
     await expect(picker).toHaveValue("notFound");
     expect(stack.recorder.scenario()).toBe("notFound");
-  } finally {
-    await stack.close();
-  }
+  });
 });

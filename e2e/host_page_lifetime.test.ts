@@ -1,50 +1,19 @@
 // The host simulator follows the module's page through its lifetime: when the page reloads or
 // navigates inside its frame, the GETs it asked for end unanswered, and the page after it hears
 // replies to its own calls only.
-import { expect, test, type Frame, type Page } from "@playwright/test";
-import { startStack, type RunningStack } from "../dev/stack";
+import { expect, test } from "@playwright/test";
+import { heard, isReply, loggedMessages, startHearing, type LoggedMessage } from "./host_page";
 import {
-  heard,
-  isReply,
-  loggedMessages,
-  MODULE_FRAME_TITLE,
-  startHearing,
-  type LoggedMessage,
-} from "./host_page";
+  bridgeLogMessages,
+  bridgeLogTexts,
+  openWithStalledGet,
+  recorderGetIds,
+  withOwnStack,
+} from "./support/own_stack";
 import { HOST_VIEWPORT } from "./support/screens";
 
 test.use({ viewport: HOST_VIEWPORT });
 test.describe.configure({ mode: "parallel" });
-
-const RECORDER_GET = "recorderGet";
-
-async function openOn(page: Page, stack: RunningStack): Promise<Frame> {
-  await page.goto(`${stack.hostUrl}/`);
-  await expect(page.getByRole("button", { name: "Send overviewConfig" })).toBeEnabled();
-  await expect(
-    page.getByRole("switch", { name: "Host carries the recorder's HTTP" }),
-  ).toBeChecked();
-  const frame = await (await page.getByTitle(MODULE_FRAME_TITLE).elementHandle())?.contentFrame();
-  if (!frame) throw new Error("The host simulator shows no module frame");
-  return frame;
-}
-
-function logTexts(page: Page): Promise<string[]> {
-  return page
-    .getByRole("log", { name: "Bridge log" })
-    .getByRole("listitem")
-    .getByRole("code")
-    .allTextContents();
-}
-
-/** The ids of the module's recorderGet calls among these messages. */
-function recorderGetIds(messages: readonly LoggedMessage[]): unknown[] {
-  return messages
-    .filter(
-      ({ direction, message }) => direction === "module → host" && message.method === RECORDER_GET,
-    )
-    .map(({ message }) => message.id);
-}
 
 /**
  * Every reply the host sent to the module answers a call the module made before it, once: none is a
@@ -67,14 +36,10 @@ function expectRepliesInTurn(messages: readonly LoggedMessage[]): void {
 test("a page that reloads itself with a GET open: it ends unanswered, the next page is answered by its own", async ({
   page,
 }) => {
-  const stack = await startStack({ modulePort: 0, hostPort: 0, recorderPort: 0 });
-  try {
-    stack.recorder.setScenario("stalledBody");
-    const frame = await openOn(page, stack);
-    await page.getByRole("button", { name: "Send overviewConfig" }).click();
-    await expect.poll(() => stack.recorder.requestCount()).toBe(1);
+  await withOwnStack(async (stack) => {
+    const frame = await openWithStalledGet(page, stack);
     await expect.poll(() => stack.recorder.openConnections()).toBe(1);
-    const stalledIds = recorderGetIds(loggedMessages(await logTexts(page)));
+    const stalledIds = recorderGetIds(await bridgeLogMessages(page));
     expect(stalledIds).toHaveLength(1);
 
     // The module's own reload, as a web view's content process restart or the page itself does it.
@@ -102,7 +67,7 @@ test("a page that reloads itself with a GET open: it ends unanswered, the next p
     ).toHaveCount(1);
     await expect(frame.getByRole("button", { name: "Settings" })).toBeVisible();
 
-    const texts = await logTexts(page);
+    const texts = await bridgeLogTexts(page);
     const afterReload = loggedMessages(
       texts.slice(texts.indexOf("module loaded again in its frame")),
     );
@@ -119,19 +84,14 @@ test("a page that reloads itself with a GET open: it ends unanswered, the next p
     ]);
     expect(stack.recorder.requestCount()).toBe(2);
     await expect.poll(() => stack.recorder.openConnections()).toBe(0);
-  } finally {
-    await stack.close();
-  }
+  });
 });
 
 test("a page that navigates away inside its frame: its open GET ends unanswered", async ({
   page,
 }) => {
-  const stack = await startStack({ modulePort: 0, hostPort: 0, recorderPort: 0 });
-  try {
-    stack.recorder.setScenario("stalledBody");
-    const frame = await openOn(page, stack);
-    await page.getByRole("button", { name: "Send overviewConfig" }).click();
+  await withOwnStack(async (stack) => {
+    const frame = await openWithStalledGet(page, stack);
     await expect.poll(() => stack.recorder.openConnections()).toBe(1);
     await frame.evaluate(() => {
       setTimeout(() => location.assign("./index.html?again"), 0);
@@ -140,13 +100,11 @@ test("a page that navigates away inside its frame: its open GET ends unanswered"
     await expect(
       page.getByRole("log").getByRole("listitem", { name: "module loaded again in its frame" }),
     ).toHaveCount(1);
-    const messages = loggedMessages(await logTexts(page));
+    const messages = await bridgeLogMessages(page);
     expect(
       messages.filter(
         ({ direction, message }) => direction === "host → module" && isReply(message),
       ),
     ).toEqual([]);
-  } finally {
-    await stack.close();
-  }
+  });
 });
