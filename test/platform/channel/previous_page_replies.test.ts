@@ -18,85 +18,78 @@ async function openCall(page: Harness) {
   return { id, outcome };
 }
 
-type Stale = (previousId: number) => { text: string; id: number; line: string };
+/** Whose id a stale reply carries: id 1, or that of the previous page's own open call. */
+type StaleId = "id 1" | "previous call";
+/** What the debug line calls the ignored message. */
+type Kind = "reply" | "malformed reply";
 
-const staleReplies: [string, Stale][] = [
+const staleReplies: [string, StaleId, (id: number) => Record<string, unknown>, Kind][] = [
   [
     "a success reply to id 1",
-    () => ({
-      text: JSON.stringify({ channel: CHANNEL, id: OLD_FIRST_ID, result: { status: 200 } }),
-      id: OLD_FIRST_ID,
-      line: `config channel: ignored a reply to unknown call ${OLD_FIRST_ID}`,
-    }),
+    "id 1",
+    (id) => ({ channel: CHANNEL, id, result: { status: 200 } }),
+    "reply",
   ],
   [
     "an error reply to id 1",
-    () => ({
-      text: JSON.stringify({
-        channel: CHANNEL,
-        id: OLD_FIRST_ID,
-        error: { code: "receiveTimeout", message: "late", details: null },
-      }),
-      id: OLD_FIRST_ID,
-      line: `config channel: ignored a reply to unknown call ${OLD_FIRST_ID}`,
+    "id 1",
+    (id) => ({
+      channel: CHANNEL,
+      id,
+      error: { code: "receiveTimeout", message: "late", details: null },
     }),
+    "reply",
   ],
   [
     "a malformed reply to id 1",
-    () => ({
-      text: JSON.stringify({ channel: CHANNEL, id: OLD_FIRST_ID, result: null, error: "x" }),
-      id: OLD_FIRST_ID,
-      line: `config channel: ignored a malformed reply to unknown call ${OLD_FIRST_ID}`,
-    }),
+    "id 1",
+    (id) => ({ channel: CHANNEL, id, result: null, error: "x" }),
+    "malformed reply",
   ],
   [
     "a reply to id 1 written as a text",
-    () => ({
-      text: JSON.stringify({ channel: CHANNEL, id: String(OLD_FIRST_ID), result: null }),
-      id: OLD_FIRST_ID,
-      line: `config channel: ignored a malformed reply to unknown call ${OLD_FIRST_ID}`,
-    }),
+    "id 1",
+    (id) => ({ channel: CHANNEL, id: String(id), result: null }),
+    "malformed reply",
   ],
   [
     "the previous page's own call's late reply",
-    (previousId) => ({
-      text: JSON.stringify({ channel: CHANNEL, id: previousId, result: { status: 200 } }),
-      id: previousId,
-      line: `config channel: ignored a reply to unknown call ${previousId}`,
-    }),
+    "previous call",
+    (id) => ({ channel: CHANNEL, id, result: { status: 200 } }),
+    "reply",
   ],
   [
     "the previous page's own call's late error reply",
-    (previousId) => ({
-      text: JSON.stringify({
-        channel: CHANNEL,
-        id: previousId,
-        error: { code: "other", message: "cancelled", details: null },
-      }),
-      id: previousId,
-      line: `config channel: ignored a reply to unknown call ${previousId}`,
+    "previous call",
+    (id) => ({
+      channel: CHANNEL,
+      id,
+      error: { code: "other", message: "cancelled", details: null },
     }),
+    "reply",
   ],
 ];
 
 describe("a reply meant for the previous page", () => {
   it.each(staleReplies)(
     "%s is ignored with a debug line, and the new page's call takes its own reply",
-    async (_name, stale) => {
+    async (_name, staleId, staleReply, kind) => {
       const previousPage = createHarness();
       const previous = await openCall(previousPage);
       // The page goes away with its call open; the next one starts on its own channel.
       const page = createHarness();
       const current = await openCall(page);
-      const { text, id, line } = stale(previous.id);
+      const id = staleId === "id 1" ? OLD_FIRST_ID : previous.id;
       expect(current.id).not.toBe(id);
 
-      page.sendText(text);
+      page.sendText(JSON.stringify(staleReply(id)));
       await settle();
       page.sendText(JSON.stringify({ channel: CHANNEL, id: current.id, result: { status: 204 } }));
 
       expect(await current.outcome).toEqual({ result: { status: 204 } });
-      expect(page.debugLines()).toContain(line);
+      expect(page.debugLines()).toContain(
+        `config channel: ignored a ${kind} to unknown call ${String(id)}`,
+      );
       // Nothing was answered back: a reply is never taken for a call.
       expect(page.received).toHaveLength(1);
     },
