@@ -61,6 +61,13 @@ afterEach(() => {
 
 const title = (name: string) => screen.getByRole("heading", { level: 1, name, hidden: true });
 
+/** Lets the focus keeper's microtask run, inside act so that the frame's updates land too. */
+async function settleFocus(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
 describe("announced screens", () => {
   it("names the document after the first screen and leaves the focus where it was", () => {
     expect(document.title).toBe("/a");
@@ -94,28 +101,21 @@ describe("announced screens", () => {
 });
 
 describe("focus that would be lost", () => {
-  it("goes to the screen's title when the focused control disappears", async () => {
-    vi.spyOn(document, "hasFocus").mockReturnValue(true);
+  it.each([
+    ["goes to the screen's title when the focused control disappears", true, () => title("/a")],
+    [
+      "stays away while the page does not have the focus (a host page has it)",
+      false,
+      () => document.body,
+    ],
+  ])("%s", async (_name, pageHasFocus, focused) => {
+    vi.spyOn(document, "hasFocus").mockReturnValue(pageHasFocus);
     screen.getByRole("button", { name: "/a action" }).focus();
     act(() => {
       showButton.value = false;
     });
-    await act(async () => {
-      await Promise.resolve();
-    });
-    expect(document.activeElement).toBe(title("/a"));
-  });
-
-  it("stays away while the page does not have the focus (a host page has it)", async () => {
-    vi.spyOn(document, "hasFocus").mockReturnValue(false);
-    screen.getByRole("button", { name: "/a action" }).focus();
-    act(() => {
-      showButton.value = false;
-    });
-    await act(async () => {
-      await Promise.resolve();
-    });
-    expect(document.activeElement).toBe(document.body);
+    await settleFocus();
+    expect(document.activeElement).toBe(focused());
   });
 
   it("is left alone when the focus merely moved elsewhere", async () => {
@@ -146,9 +146,7 @@ describe("the modal dialog", () => {
     expect(screen.getByText("内容").getAttribute("lang")).toBe("zh");
     act(() => nav.closeDialog());
     expect(title("/a").closest("[inert]")).toBeNull();
-    await act(async () => {
-      await Promise.resolve();
-    });
+    await settleFocus();
     expect(document.activeElement).toBe(action);
   });
 
@@ -158,9 +156,7 @@ describe("the modal dialog", () => {
       showButton.value = false;
     });
     act(() => nav.closeDialog());
-    await act(async () => {
-      await Promise.resolve();
-    });
+    await settleFocus();
     expect(document.activeElement).toBe(title("/a"));
   });
 });
