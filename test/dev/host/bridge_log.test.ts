@@ -2,38 +2,35 @@ import { describe, expect, it, vi } from "vitest";
 import { BridgeLog, maskCredentials } from "../../../dev/host/bridge_log";
 import { maskSecrets } from "../../../dev/host/log_masking";
 
+/** A call's text as the host sends it on channel "c". */
+function callText(id: number, method: string, args: Record<string, unknown>): string {
+  return JSON.stringify({ channel: "c", id, method, args });
+}
+
 describe("maskCredentials", () => {
   it("masks the user name and session id of a call's argument and keeps the rest as sent", () => {
-    const text = JSON.stringify({
-      channel: "c",
-      id: 1,
-      method: "overviewConfig",
-      args: { language: "en", userName: "admin", sessionId: "abc", port: "80" },
+    const text = callText(1, "overviewConfig", {
+      language: "en",
+      userName: "admin",
+      sessionId: "abc",
+      port: "80",
     });
     expect(maskCredentials(text)).toBe(
-      JSON.stringify({
-        channel: "c",
-        id: 1,
-        method: "overviewConfig",
-        args: { language: "en", userName: "***", sessionId: "***", port: "80" },
+      callText(1, "overviewConfig", {
+        language: "en",
+        userName: "***",
+        sessionId: "***",
+        port: "80",
       }),
     );
   });
 
   it("hides the query of a recorderGet url, and of a carried Location, and shortens a carried body", () => {
-    const call = JSON.stringify({
-      channel: "c",
-      id: 3,
-      method: "recorderGet",
-      args: { url: "http://127.0.0.1:8780/GetConfig/D?type=All&UserName=admin&SessionId=abc" },
+    const call = callText(3, "recorderGet", {
+      url: "http://127.0.0.1:8780/GetConfig/D?type=All&UserName=admin&SessionId=abc",
     });
     expect(maskCredentials(call)).toBe(
-      JSON.stringify({
-        channel: "c",
-        id: 3,
-        method: "recorderGet",
-        args: { url: "http://127.0.0.1:8780/GetConfig/D?…" },
-      }),
+      callText(3, "recorderGet", { url: "http://127.0.0.1:8780/GetConfig/D?…" }),
     );
     const reply = JSON.stringify({
       channel: "c",
@@ -135,11 +132,8 @@ describe("maskSecrets: a copy as sent, but for the credentials", () => {
 });
 
 describe("BridgeLog", () => {
-  const call = JSON.stringify({
-    channel: "c",
-    id: 1,
-    method: "recorderGet",
-    args: { url: "http://h/GetConfig/D?UserName=admin&SessionId=abc" },
+  const call = callText(1, "recorderGet", {
+    url: "http://h/GetConfig/D?UserName=admin&SessionId=abc",
   });
 
   function makeLog(at: number | null = 5) {
