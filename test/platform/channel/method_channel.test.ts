@@ -9,6 +9,7 @@ import {
   expectNextCallAnswered,
   sendRefused,
   settle,
+  type Harness,
 } from "./channel_harness";
 
 describe("answering the host's calls", () => {
@@ -141,6 +142,25 @@ describe("answering the host's calls", () => {
   });
 });
 
+/** Sets a handler that notes each call's method and answers with it; gives the notes. */
+function answerWithMethod(host: Harness): string[] {
+  const seen: string[] = [];
+  host.channel.setMethodCallHandler((call) => {
+    seen.push(call.method);
+    return call.method;
+  });
+  return seen;
+}
+
+/** Calls 1 to 3, "first" to "third", each answered with its method, as [id, result]. */
+const THREE_ANSWERED = [
+  [1, "first"],
+  [2, "second"],
+  [3, "third"],
+];
+
+const answered = (host: Harness) => host.received.map((reply) => [reply.id, reply.result]);
+
 describe("calls that come before a handler", () => {
   it("wait, then are handled and answered in order", async () => {
     const host = createHarness();
@@ -150,18 +170,10 @@ describe("calls that come before a handler", () => {
     await settle();
     expect(host.received).toEqual([]);
 
-    const seen: string[] = [];
-    host.channel.setMethodCallHandler((call) => {
-      seen.push(call.method);
-      return call.method;
-    });
+    const seen = answerWithMethod(host);
     await settle();
     expect(seen).toEqual(["first", "second", "third"]);
-    expect(host.received.map((reply) => [reply.id, reply.result])).toEqual([
-      [1, "first"],
-      [2, "second"],
-      [3, "third"],
-    ]);
+    expect(answered(host)).toEqual(THREE_ANSWERED);
   });
 
   it("go to the newest handler, and wait again after the handler is removed", async () => {
@@ -181,11 +193,7 @@ describe("calls that come before a handler", () => {
 
   it("wait while held, even with a handler, and run in order once every hold is released", async () => {
     const host = createHarness();
-    const seen: string[] = [];
-    host.channel.setMethodCallHandler((call) => {
-      seen.push(call.method);
-      return call.method;
-    });
+    const seen = answerWithMethod(host);
     const releaseFirst = host.channel.holdCalls();
     const releaseSecond = host.channel.holdCalls();
     host.call(1, "first");
@@ -201,11 +209,7 @@ describe("calls that come before a handler", () => {
     expect(seen).toEqual(["first", "second"]);
     host.call(3, "third");
     await settle();
-    expect(host.received.map((reply) => [reply.id, reply.result])).toEqual([
-      [1, "first"],
-      [2, "second"],
-      [3, "third"],
-    ]);
+    expect(answered(host)).toEqual(THREE_ANSWERED);
   });
 
   it("tell the holder once per call that waits, while it waits; a released hold hears no more", async () => {
