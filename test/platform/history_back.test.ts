@@ -173,6 +173,15 @@ describe("a page loaded again on entries its previous life left", () => {
     return restarted;
   }
 
+  /** With one screen open on its one entry, back comes home and leaves nothing behind. */
+  function expectBackComesHome(restarted: AppNavigator): void {
+    expect(history.entriesBelow).toBe(1);
+    history.userBack();
+    vi.runAllTimers();
+    expect(liveNames(restarted)).toEqual(["/root"]);
+    expect(history.canGoBack).toBe(false);
+  }
+
   it.each<[string, Before[], number]>([
     ["on the overview", [], 0],
     ["on the record screen", ["push /record"], 1],
@@ -194,11 +203,7 @@ describe("a page loaded again on entries its previous life left", () => {
 
     // The new life's entries work as before: one per screen, and back comes home.
     restarted.push("/record");
-    expect(history.entriesBelow).toBe(1);
-    history.userBack();
-    vi.runAllTimers();
-    expect(liveNames(restarted)).toEqual(["/root"]);
-    expect(history.canGoBack).toBe(false);
+    expectBackComesHome(restarted);
   });
 
   it("goes back no further than the history reaches, whatever depth a state names", () => {
@@ -218,11 +223,7 @@ describe("a page loaded again on entries its previous life left", () => {
     history.flush();
     vi.runAllTimers();
     expect(liveNames(restarted)).toEqual(["/root", "/record"]);
-    expect(history.entriesBelow).toBe(1);
-    history.userBack();
-    vi.runAllTimers();
-    expect(liveNames(restarted)).toEqual(["/root"]);
-    expect(history.canGoBack).toBe(false);
+    expectBackComesHome(restarted);
   });
 });
 
