@@ -28,25 +28,23 @@ export class RecordInfo extends documentClass({
   MotionSensitivity: integer,
 }) {}
 
-/** One element of the image quality list; the keys mean what they mean in VideoQuality. */
-export class ImageQuality extends documentClass({
+/** Bit rate, frame rate and picture size of the main stream, then of the sub stream. */
+const streamFields = {
   BitRate: integer,
   FrameRate: integer,
   PicSize: integer,
   SubBitRate: integer,
   SubFrameRate: integer,
   SubPicSize: integer,
-}) {}
+} as const;
+
+/** One element of the image quality list: the stream keys of VideoQuality alone. */
+export class ImageQuality extends documentClass(streamFields) {}
 
 /** Video encoding parameters of the main and sub streams. */
 export class VideoQuality extends documentClass({
   Audio: integer,
-  BitRate: integer,
-  FrameRate: integer,
-  PicSize: integer,
-  SubBitRate: integer,
-  SubFrameRate: integer,
-  SubPicSize: integer,
+  ...streamFields,
   JpgInterval: integer,
   ImageQuality: list(() => ImageQuality),
 }) {}
