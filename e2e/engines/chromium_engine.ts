@@ -1,9 +1,9 @@
 // Chromium through Playwright (the system Chromium, as the Chromium suite uses it).
 import { chromium, type ElementHandle, type Frame, type Page } from "@playwright/test";
 import { chromiumPath } from "../support/chromium_path";
-import { consoleLevel, EngineError, foundHandles } from "./engine";
+import { consoleLevel, foundHandles } from "./engine";
 import type { ConsoleLine, EngineBrowser, EngineTab, PageFunction, Surface } from "./engine";
-import { waitForLine } from "./console_wait";
+import { drivenSurface, drivenTab, loadLogInTab } from "./driven_tab";
 
 const ENGINE = "chromium";
 const handles = foundHandles<ElementHandle>(ENGINE, "playwright element");
@@ -26,26 +26,20 @@ function spreadOn<A extends unknown[], R>(
 }
 
 function surfaceOf(frame: Frame): Surface {
-  return {
+  return drivenSurface(handles, {
     evaluate: (fn, ...args) => frame.evaluate(spread(fn) as (arg: unknown) => never, args),
     evaluateOn: (found, fn, ...args) =>
       handles
         .unwrap(found)
         .evaluate(spreadOn(fn) as (element: Element, arg: unknown) => never, args),
-    async locate(fn, ...args) {
-      const handle = (
+    elementOf: async (fn, args) =>
+      (
         await frame.evaluateHandle(spread(fn) as (arg: unknown) => Element | null, args)
-      ).asElement();
-      if (handle === null) throw new EngineError("The page function returned no element");
-      return handles.wrap(handle);
-    },
-    click: (found) => handles.unwrap(found).click(),
-    type: (found, text) => handles.unwrap(found).type(text),
-    backspace: (found) => handles.unwrap(found).press("Backspace"),
-  };
+      ).asElement(),
+  });
 }
 
-function tabOf(page: Page): EngineTab {
+function tabOf(page: Page, close: () => Promise<void>): EngineTab {
   const lines: ConsoleLine[] = [];
   page.on("console", (message) => {
     lines.push({
@@ -57,28 +51,15 @@ function tabOf(page: Page): EngineTab {
   page.on("pageerror", (error) => {
     lines.push({ level: "error", text: `${error.name}: ${error.message}` });
   });
-  return {
-    engine: ENGINE,
-    top: surfaceOf(page.mainFrame()),
-    async open(url) {
-      await page.goto(url, { waitUntil: "load" });
-    },
-    async reload() {
-      await page.reload({ waitUntil: "load" });
-    },
-    async frame(title) {
-      if (title === "") return surfaceOf(page.mainFrame());
-      const element = await page.waitForSelector(`iframe[title="${title}"]`);
-      const frame = await element.contentFrame();
-      if (frame === null) throw new EngineError(`The frame "${title}" has no document`);
-      return surfaceOf(frame);
-    },
+  return drivenTab(ENGINE, page, {
+    surfaceOf,
+    frameAt: async (selector) => (await page.waitForSelector(selector)).contentFrame(),
     async screenshot(found, path) {
       await handles.unwrap(found).screenshot({ path, animations: "disabled" });
     },
-    consoleLines: () => lines,
-    close: () => page.close(),
-  };
+    lines,
+    close,
+  });
 }
 
 export async function launchChromium(): Promise<EngineBrowser> {
@@ -88,23 +69,13 @@ export async function launchChromium(): Promise<EngineBrowser> {
   });
   const newTab = async (viewport: { width: number; height: number }): Promise<EngineTab> => {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-    const tab = tabOf(await context.newPage());
-    return { ...tab, close: () => context.close() };
+    return tabOf(await context.newPage(), () => context.close());
   };
   return {
     engine: ENGINE,
     version: `chromium/${browser.version()}`,
     newTab,
-    async loadLog(url, loadedLine) {
-      const tab = await newTab({ width: 390, height: 844 });
-      try {
-        await tab.open(url);
-        await waitForLine(tab, loadedLine);
-        return tab.consoleLines();
-      } finally {
-        await tab.close();
-      }
-    },
+    loadLog: (url, loadedLine) => loadLogInTab(newTab, url, loadedLine),
     close: () => browser.close(),
   };
 }

@@ -4,7 +4,7 @@ import { accessSync, constants } from "node:fs";
 import puppeteer, { type ElementHandle, type Frame, type Page } from "puppeteer-core";
 import { consoleLevel, EngineError, foundHandles } from "./engine";
 import type { ConsoleLine, EngineBrowser, EngineTab, Surface } from "./engine";
-import { waitForLine } from "./console_wait";
+import { drivenSurface, drivenTab, loadLogInTab } from "./driven_tab";
 
 const ENGINE = "firefox";
 const handles = foundHandles<ElementHandle>(ENGINE, "puppeteer element");
@@ -25,26 +25,20 @@ export function firefoxPath(): string {
 }
 
 function surfaceOf(frame: Frame): Surface {
-  return {
+  return drivenSurface(handles, {
     // Puppeteer sends the function as its source text and calls it with the arguments in the page.
     evaluate: (fn, ...args) => frame.evaluate(fn as (...a: unknown[]) => never, ...args),
     evaluateOn: (found, fn, ...args) =>
       handles.unwrap(found).evaluate(fn as (element: Element, ...a: unknown[]) => never, ...args),
-    async locate(fn, ...args) {
-      const handle = (
+    // The page function returns an Element, so the handle is one.
+    elementOf: async (fn, args) =>
+      (
         await frame.evaluateHandle(fn as (...a: unknown[]) => Element | null, ...args)
-      ).asElement();
-      if (handle === null) throw new EngineError("The page function returned no element");
-      // The page function returns an Element, so the handle is one.
-      return handles.wrap(handle as ElementHandle);
-    },
-    click: (found) => handles.unwrap(found).click(),
-    type: (found, text) => handles.unwrap(found).type(text),
-    backspace: (found) => handles.unwrap(found).press("Backspace"),
-  };
+      ).asElement() as ElementHandle | null,
+  });
 }
 
-function tabOf(page: Page): EngineTab {
+function tabOf(page: Page, close: () => Promise<void>): EngineTab {
   const lines: ConsoleLine[] = [];
   page.on("console", (message) => {
     const url = message.location().url;
@@ -57,28 +51,16 @@ function tabOf(page: Page): EngineTab {
   page.on("pageerror", (error) => {
     lines.push({ level: "error", text: String(error) });
   });
-  return {
-    engine: ENGINE,
-    top: surfaceOf(page.mainFrame()),
-    async open(url) {
-      await page.goto(url, { waitUntil: "load" });
-    },
-    async reload() {
-      await page.reload({ waitUntil: "load" });
-    },
-    async frame(title) {
-      if (title === "") return surfaceOf(page.mainFrame());
-      const element = await page.waitForSelector(`iframe[title="${title}"]`);
-      const frame = await element?.contentFrame();
-      if (frame == null) throw new EngineError(`The frame "${title}" has no document`);
-      return surfaceOf(frame);
-    },
+  return drivenTab(ENGINE, page, {
+    surfaceOf,
+    frameAt: async (selector) =>
+      (await (await page.waitForSelector(selector))?.contentFrame()) ?? null,
     async screenshot(found, path) {
       await handles.unwrap(found).screenshot({ path: path as `${string}.png` });
     },
-    consoleLines: () => lines,
-    close: () => page.close(),
-  };
+    lines,
+    close,
+  });
 }
 
 export async function launchFirefox(): Promise<EngineBrowser> {
@@ -102,23 +84,13 @@ export async function launchFirefox(): Promise<EngineBrowser> {
     const context = await browser.createBrowserContext();
     const page = await context.newPage();
     await page.setViewport(viewport);
-    const tab = tabOf(page);
-    return { ...tab, close: () => context.close() };
+    return tabOf(page, () => context.close());
   };
   return {
     engine: ENGINE,
     version,
     newTab,
-    async loadLog(url, loadedLine) {
-      const tab = await newTab({ width: 390, height: 844 });
-      try {
-        await tab.open(url);
-        await waitForLine(tab, loadedLine);
-        return tab.consoleLines();
-      } finally {
-        await tab.close();
-      }
-    },
+    loadLog: (url, loadedLine) => loadLogInTab(newTab, url, loadedLine),
     close: () => browser.close(),
   };
 }

@@ -12,6 +12,24 @@ export class FlowError extends Error {
   override readonly name = "FlowError";
 }
 
+/** What the role query looks for: `count` visible elements of this role and name (and state). */
+function roleRequest(
+  role: string,
+  name: string | undefined,
+  filter: RoleFilter,
+  count: number,
+  returnMatch: boolean,
+): RoleRequest {
+  return {
+    role,
+    ...(name === undefined ? {} : { name }),
+    ...filter,
+    count,
+    timeoutMs: STEP_TIMEOUT_MS,
+    returnMatch,
+  };
+}
+
 /** Waits for exactly one visible element of this role and name (and state), and returns it. */
 export function find(
   surface: Surface,
@@ -19,15 +37,7 @@ export function find(
   name?: string,
   filter: RoleFilter = {},
 ): Promise<Found> {
-  const request: RoleRequest = {
-    role,
-    ...(name === undefined ? {} : { name }),
-    ...filter,
-    count: 1,
-    timeoutMs: STEP_TIMEOUT_MS,
-    returnMatch: true,
-  };
-  return surface.locate(roleQuery, request);
+  return surface.locate(roleQuery, roleRequest(role, name, filter, 1, true));
 }
 
 /** Waits until exactly `count` visible elements have this role and name (and state). */
@@ -38,15 +48,7 @@ export async function expectCount(
   name?: string,
   filter: RoleFilter = {},
 ): Promise<void> {
-  const request: RoleRequest = {
-    role,
-    ...(name === undefined ? {} : { name }),
-    ...filter,
-    count,
-    timeoutMs: STEP_TIMEOUT_MS,
-    returnMatch: false,
-  };
-  await surface.evaluate(roleQuery, request);
+  await surface.evaluate(roleQuery, roleRequest(role, name, filter, count, false));
 }
 
 /** A screen's title: the level-1 heading. */

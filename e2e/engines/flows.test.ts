@@ -64,6 +64,13 @@ async function loaded(session: HostSimulatorSession): Promise<void> {
   await find(session.module, "button", "Settings");
 }
 
+/** From the overview to the event record screen, through the record screen. */
+async function openEventRec(module: Surface): Promise<void> {
+  await press(module, "button", "Settings");
+  await press(module, "button", "Event Rec");
+  await title(module, "Event Rec");
+}
+
 test("start-up, the host's call and its reply, system back to the host, then both settings screens with their switches and fields", async ({
   tab,
   engine,
@@ -151,9 +158,7 @@ test("back controls and system back on each screen, and the close request", asyn
   await title(module, "Configuration");
 
   // Event record, system back: a record screen again; its back control: an overview, which closes.
-  await press(module, "button", "Settings");
-  await press(module, "button", "Event Rec");
-  await title(module, "Event Rec");
+  await openEventRec(module);
   await systemBack(tab);
   await title(module, "Record");
   await press(module, "button", "Back");
@@ -162,9 +167,7 @@ test("back controls and system back on each screen, and the close request", asyn
   await session.expectLog(CLOSE_REQUEST, 3);
 
   // Event record's back control leads to a record screen.
-  await press(module, "button", "Settings");
-  await press(module, "button", "Event Rec");
-  await title(module, "Event Rec");
+  await openEventRec(module);
   await press(module, "button", "Back");
   await title(module, "Record");
 
