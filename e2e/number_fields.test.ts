@@ -4,13 +4,13 @@ import { expect, test, type BrowserContext, type Locator, type Page } from "@pla
 import { stackUrl } from "./host_page";
 import { describeValue, withRecordInfo, type RecordValue } from "./support/documents";
 import {
+  EVENT_REC_SETTINGS,
   HOST_VIEWPORT,
-  openEventRec,
-  openRecord,
+  RECORD_SETTINGS,
   startWithDocument,
   textboxNamed,
+  type SettingsScreen,
 } from "./support/screens";
-import type { ModuleSession } from "./support/session";
 
 test.use({ viewport: HOST_VIEWPORT });
 test.describe.configure({ mode: "parallel" });
@@ -29,22 +29,16 @@ interface FieldCase {
 }
 
 interface Field {
-  readonly screen: string;
-  readonly label: string;
-  readonly hint: string;
+  readonly screen: SettingsScreen;
   /** The RecordInfo values that make the field start with `stored`. */
   readonly document: (stored: RecordValue) => Record<string, RecordValue>;
-  readonly open: (session: ModuleSession) => Promise<void>;
   readonly cases: readonly FieldCase[];
 }
 
 const recordField: Field = {
-  screen: "record screen",
-  label: "Event Duration(second)",
-  hint: "5-180",
+  screen: RECORD_SETTINGS,
   // The field starts with BackRecTime, else PreRecTime; leaving PreRecTime out keeps it to one value.
   document: (stored) => ({ BackRecTime: stored, PreRecTime: undefined }),
-  open: (session) => openRecord(session.module),
   cases: [
     {
       name: "letters typed after digits are dropped",
@@ -94,14 +88,8 @@ const recordField: Field = {
 };
 
 const eventField: Field = {
-  screen: "event record screen",
-  label: "Event Filter",
-  hint: "1-300",
+  screen: EVENT_REC_SETTINGS,
   document: (stored) => ({ AlarmFilter: stored }),
-  open: async (session) => {
-    await openRecord(session.module);
-    await openEventRec(session.module);
-  },
   cases: [
     {
       name: "3, 30, 300 stay and a fourth digit empties the field",
@@ -199,8 +187,8 @@ async function apply(page: Page, field: Locator, step: Step): Promise<void> {
   else await paste(page, field, step.paste);
 }
 
-for (const field of [recordField, eventField]) {
-  test.describe(`the ${field.screen}'s "${field.label}" field`, () => {
+for (const { screen, ...field } of [recordField, eventField]) {
+  test.describe(`the ${screen.name}'s "${screen.field.label}" field`, () => {
     for (const c of field.cases) {
       test(c.name, async ({ page, context }, testInfo) => {
         await allowClipboard(context);
@@ -209,9 +197,9 @@ for (const field of [recordField, eventField]) {
           testInfo,
           withRecordInfo(field.document(c.stored)),
         );
-        await field.open(session);
-        const box = textboxNamed(session.module, field.label);
-        await expect(box).toHaveAttribute("placeholder", field.hint);
+        await screen.open(session.module);
+        const box = textboxNamed(session.module, screen.field.label);
+        await expect(box).toHaveAttribute("placeholder", screen.field.hint);
         await expect(box).toHaveAttribute("inputmode", "numeric");
         await expect(box).toHaveValue(c.stored === undefined ? "" : String(c.stored));
         await box.focus();
@@ -245,8 +233,10 @@ test.describe("what the record screen's field starts with", () => {
         testInfo,
         withRecordInfo({ PreRecTime: start.preRecTime, BackRecTime: start.backRecTime }),
       );
-      await openRecord(session.module);
-      await expect(textboxNamed(session.module, recordField.label)).toHaveValue(start.shows);
+      await RECORD_SETTINGS.open(session.module);
+      await expect(textboxNamed(session.module, RECORD_SETTINGS.field.label)).toHaveValue(
+        start.shows,
+      );
     });
   }
 });

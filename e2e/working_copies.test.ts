@@ -2,85 +2,76 @@
 // stays in the module, and not a moment after it is gone.
 import { expect, test, type FrameLocator } from "@playwright/test";
 import {
+  EVENT_REC_SETTINGS,
   HOST_VIEWPORT,
+  RECORD_SETTINGS,
   backControl,
+  expectSwitchesShown,
   openEventRec,
   openRecord,
   startWithDocument,
   switchNamed,
   textboxNamed,
   title,
+  type SettingsScreen,
 } from "./support/screens";
 import type { ModuleSession } from "./support/session";
 
 test.use({ viewport: HOST_VIEWPORT });
 test.describe.configure({ mode: "parallel" });
 
-/** What a screen shows of its working copy and its field. */
+/** What a screen shows of its working copy: its switches in the screen's order, and its field. */
 interface Shown {
-  readonly switches: Readonly<Record<string, boolean>>;
-  readonly field: { readonly label: string; readonly text: string };
+  readonly switches: readonly [boolean, boolean];
+  readonly field: string;
 }
 
-async function expectShown(module: FrameLocator, shown: Shown): Promise<void> {
-  for (const [label, on] of Object.entries(shown.switches)) {
-    if (on) await expect(switchNamed(module, label), label).toBeChecked();
-    else await expect(switchNamed(module, label), label).not.toBeChecked();
-  }
-  await expect(textboxNamed(module, shown.field.label)).toHaveValue(shown.field.text);
+async function expectShown(
+  module: FrameLocator,
+  screen: SettingsScreen,
+  shown: Shown,
+): Promise<void> {
+  await expectSwitchesShown(module, screen, shown.switches);
+  await expect(textboxNamed(module, screen.field.label)).toHaveValue(shown.field);
 }
 
 interface EditedScreen {
   readonly name: string;
-  readonly open: (module: FrameLocator) => Promise<void>;
+  readonly settings: SettingsScreen;
   /** The sample document's values as the screen shows them. */
   readonly fromDocument: Shown;
-  /** Edits one switch and the field. */
-  readonly edit: (module: FrameLocator) => Promise<void>;
+  /** The edit: one switch flipped, then typing or a key pressed at the end of the field. */
+  readonly edit: {
+    readonly flip: 0 | 1;
+    readonly field: { readonly type: string } | { readonly press: string };
+  };
   readonly edited: Shown;
+}
+
+async function applyEdit(module: FrameLocator, screen: EditedScreen): Promise<void> {
+  const { settings, edit } = screen;
+  await switchNamed(module, settings.switches[edit.flip].label).click();
+  const field = textboxNamed(module, settings.field.label);
+  await field.focus();
+  await field.press("End");
+  if ("type" in edit.field) await field.pressSequentially(edit.field.type);
+  else await field.press(edit.field.press);
 }
 
 const recordScreen: EditedScreen = {
   name: "record",
-  open: openRecord,
-  fromDocument: {
-    switches: { "Power On Rec": true, "Cyclic Rec": true },
-    field: { label: "Event Duration(second)", text: "20" },
-  },
-  edit: async (module) => {
-    await switchNamed(module, "Power On Rec").click();
-    const field = textboxNamed(module, "Event Duration(second)");
-    await field.focus();
-    await field.press("End");
-    await field.pressSequentially("5");
-  },
-  edited: {
-    switches: { "Power On Rec": false, "Cyclic Rec": true },
-    field: { label: "Event Duration(second)", text: "205" },
-  },
+  settings: RECORD_SETTINGS,
+  fromDocument: { switches: [true, true], field: "20" },
+  edit: { flip: 0, field: { type: "5" } },
+  edited: { switches: [false, true], field: "205" },
 };
 
 const eventRecScreen: EditedScreen = {
   name: "event record",
-  open: async (module) => {
-    await openRecord(module);
-    await openEventRec(module);
-  },
-  fromDocument: {
-    switches: { "Event Rec": true, "Event Rec.Lock": false },
-    field: { label: "Event Filter", text: "30" },
-  },
-  edit: async (module) => {
-    await switchNamed(module, "Event Rec.Lock").click();
-    const field = textboxNamed(module, "Event Filter");
-    await field.focus();
-    await field.press("End");
-    await field.press("Backspace");
-  },
-  edited: {
-    switches: { "Event Rec": true, "Event Rec.Lock": true },
-    field: { label: "Event Filter", text: "3" },
-  },
+  settings: EVENT_REC_SETTINGS,
+  fromDocument: { switches: [true, false], field: "30" },
+  edit: { flip: 1, field: { press: "Backspace" } },
+  edited: { switches: [true, true], field: "3" },
 };
 
 interface LifetimeCase {
@@ -194,12 +185,13 @@ for (const c of cases) {
   }, testInfo) => {
     const session = await startWithDocument(page, testInfo);
     const { module } = session;
-    await c.screen.open(module);
-    await expectShown(module, c.screen.fromDocument);
-    await c.screen.edit(module);
-    await expectShown(module, c.screen.edited);
+    const { settings } = c.screen;
+    await settings.open(module);
+    await expectShown(module, settings, c.screen.fromDocument);
+    await applyEdit(module, c.screen);
+    await expectShown(module, settings, c.screen.edited);
 
     await c.comeBack(session);
-    await expectShown(module, c.kept ? c.screen.edited : c.screen.fromDocument);
+    await expectShown(module, settings, c.kept ? c.screen.edited : c.screen.fromDocument);
   });
 }

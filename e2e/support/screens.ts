@@ -133,3 +133,54 @@ export async function startWithDocument(
   await loadDocument(session);
   return session;
 }
+
+/** A switch row of a settings screen: its label and the RecordInfo key whose value it shows. */
+export interface SwitchRow {
+  readonly label: string;
+  readonly key: string;
+}
+
+/** A settings screen as a user edits it: how it is reached, its two switch rows, its number field. */
+export interface SettingsScreen {
+  readonly name: string;
+  /** From the overview's card to this screen. */
+  readonly open: (module: FrameLocator) => Promise<void>;
+  readonly switches: readonly [SwitchRow, SwitchRow];
+  readonly field: { readonly label: string; readonly hint: string };
+}
+
+export const RECORD_SETTINGS: SettingsScreen = {
+  name: "record screen",
+  open: openRecord,
+  switches: [
+    { label: "Power On Rec", key: "PowerOnRec" },
+    { label: "Cyclic Rec", key: "CyclicRec" },
+  ],
+  field: { label: "Event Duration(second)", hint: "5-180" },
+};
+
+export const EVENT_REC_SETTINGS: SettingsScreen = {
+  name: "event record screen",
+  open: async (module) => {
+    await openRecord(module);
+    await openEventRec(module);
+  },
+  switches: [
+    { label: "Event Rec", key: "AlarmRec" },
+    { label: "Event Rec.Lock", key: "AlarmRecLock" },
+  ],
+  field: { label: "Event Filter", hint: "1-300" },
+};
+
+/** The screen's two switches are on and off as `shown` says, in the screen's order. */
+export async function expectSwitchesShown(
+  module: FrameLocator,
+  screen: SettingsScreen,
+  shown: readonly [boolean, boolean],
+): Promise<void> {
+  for (const [index, { label }] of screen.switches.entries()) {
+    const control = switchNamed(module, label);
+    if (shown[index] === true) await expect(control, label).toBeChecked();
+    else await expect(control, label).not.toBeChecked();
+  }
+}
