@@ -1,27 +1,13 @@
 import { debugLog } from "../platform/debug_log";
 import { AbortedError } from "./errors/aborted_error";
 import { FormatError } from "./errors/format_error";
-import {
-  attemptFailure,
-  cancelled,
-  HttpError,
-  receiveTimeout,
-  type HttpRequestInfo,
-} from "./errors/http_error";
+import { attemptFailure, cancelled, HttpError, type HttpRequestInfo } from "./errors/http_error";
 import { ReplyTooLargeError } from "./errors/reply_too_large_error";
-import { TimeoutError } from "./errors/timeout_error";
 import { FetchTransport } from "./fetch_transport";
 import type { HttpTransport, RawResponse } from "./http_transport";
-import {
-  composeRequestUrl,
-  describeUrl,
-  formatRequestError,
-  requestOf,
-  urlWithoutQuery,
-  type QueryMap,
-} from "./request_url";
+import { prepareRequest, type QueryMap } from "./request_url";
 import { bodyText, decodeBody, type DecodedBody } from "./response_body";
-import { ATTEMPT_DEADLINE_MS, delay, untilAborted, withOwnAbort, withTimeout } from "./timeouts";
+import { ATTEMPT_DEADLINE_MS, AttemptBounds, delay } from "./timeouts";
 
 export type { DecodedBody } from "./response_body";
 
@@ -138,25 +124,21 @@ export class Http {
     options: HttpGetOptions = {},
   ): Promise<DecodedBody> {
     const { signal } = options;
-    const shown = typeof url === "string" ? urlWithoutQuery(url) : describeUrl(url);
-    debugLog(`GET ${shown}`);
-    let target: URL;
-    try {
-      target = composeRequestUrl(url, query);
-    } catch (error) {
-      if (error instanceof FormatError) throw formatRequestError(error, shown);
-      throw error;
-    }
-    const request = requestOf(target);
+    const prepared = prepareRequest(url, query);
+    debugLog(`GET ${prepared.shown}`);
+    if (prepared.failure !== null) throw prepared.failure;
+    const { target, request } = prepared;
     const transport = options.transport ?? this._transport;
     for (let retry = 1; ; retry += 1) {
       if (isAborted(signal)) throw cancelled(request, signal?.reason);
       try {
         return await this._attempt(transport, target, request, signal);
       } catch (error) {
-        // Whatever the attempt ended in, a caller that stopped it hears "cancelled".
-        if (isAborted(signal)) throw cancelled(request, signal?.reason);
         const failure = asHttpError(error, request);
+        // Whatever the attempt ended in, a caller that stopped it hears "cancelled".
+        if (isAborted(signal) && failure.kind !== "cancelled") {
+          throw cancelled(request, signal?.reason);
+        }
         const decision = decideRetry(this._retry, failure, retry);
         if (!decision.retry) throw failure;
         try {
@@ -177,46 +159,31 @@ export class Http {
     request: HttpRequestInfo,
     signal: AbortSignal | undefined,
   ): Promise<DecodedBody> {
+    const bounds = new AttemptBounds(request, signal, this._attemptDeadlineMs, "the whole attempt");
     let response: RawResponse;
     try {
-      response = await withOwnAbort(signal, (controller) =>
-        // Raced here as well, so a transport that is slow to stop still answers the caller at once.
-        untilAborted(
-          withTimeout(
-            transport.send(target, controller.signal),
-            this._attemptDeadlineMs,
-            "the whole attempt",
-            () => {
-              controller.abort();
-            },
-          ),
-          signal,
-          `GET ${request.url}`,
-        ),
-      );
-    } catch (error) {
-      if (!(error instanceof TimeoutError)) throw error;
-      throw receiveTimeout(request, error);
+      // Raced here as well, so a transport that is slow to stop still answers the caller at once.
+      response = await Promise.race([
+        transport.send(target, bounds.signal),
+        bounds.expired,
+        bounds.cancelled,
+      ]);
+    } finally {
+      bounds.release();
     }
     if (!isSuccess(response.status)) throw badResponse(response, request);
-    try {
-      return decodeBody(response.body, response.contentType);
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      throw attemptFailure("other", request, error.message, error);
+    const decoded = decodeBody(response.body, response.contentType);
+    if (decoded.failure !== null) {
+      throw attemptFailure("other", request, decoded.failure.message, decoded.failure);
     }
+    return decoded.body;
   }
 }
 
 function badResponse(response: RawResponse, request: HttpRequestInfo): HttpError {
-  let body: unknown;
-  try {
-    body = decodeBody(response.body, response.contentType);
-  } catch (error) {
-    // A failed response whose JSON does not decode still shows what it said, as text.
-    if (!(error instanceof FormatError)) throw error;
-    body = bodyText(response.body);
-  }
+  const decoded = decodeBody(response.body, response.contentType);
+  // A failed response whose JSON does not decode still shows what it said, as text.
+  const body = decoded.failure === null ? decoded.body : bodyText(response.body);
   return new HttpError({
     kind: "badResponse",
     message: `GET ${request.url} failed: status ${String(response.status)}`,

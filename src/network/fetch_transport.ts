@@ -5,17 +5,15 @@ import {
   attemptFailure,
   cancelled,
   HttpError,
-  receiveTimeout,
   replyTooLarge,
   type HttpErrorKind,
   type HttpRequestInfo,
 } from "./errors/http_error";
-import { TimeoutError } from "./errors/timeout_error";
 import type { HttpTransport, RawResponse } from "./http_transport";
-import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
+import { MAX_REDIRECTS, REDIRECT_STATUSES, RedirectWalk } from "./redirects";
 import { requestOf } from "./request_url";
 import { exceedsReplyLimit, MAX_REPLY_BYTES } from "./response_body";
-import { withOwnAbort, withTimeout } from "./timeouts";
+import { LinkedAbort, TimeLimit } from "./timeouts";
 
 /**
  * Longest wait from sending a request to its response headers. fetch cannot tell a connect from a
@@ -90,55 +88,59 @@ export class FetchTransport implements HttpTransport {
 
   async send(url: URL, signal?: AbortSignal): Promise<RawResponse> {
     const request = requestOf(url);
+    const walk = new RedirectWalk(url, this._maxRedirects, request);
+    const link = new LinkedAbort(signal);
     try {
-      return await withOwnAbort(signal, (controller) =>
-        followRedirects(url, this._maxRedirects, request, (target) =>
-          this._hop(target, request, controller),
-        ),
-      );
+      for (;;) {
+        const response = await this._headers(walk.target, request, link);
+        if (response.type === "opaqueredirect") {
+          throw new HttpError({
+            kind: "other",
+            message: `GET ${request.url} was redirected where this fetch cannot follow`,
+            request,
+          });
+        }
+        const location = response.headers.get("location");
+        if (
+          this._redirects !== "manual" ||
+          !REDIRECT_STATUSES.has(response.status) ||
+          location === null
+        ) {
+          return {
+            status: response.status,
+            contentType: response.headers.get("content-type"),
+            body: await this._readBody(response, request, link),
+          };
+        }
+        await discardBody(response);
+        walk.follow(location);
+      }
     } finally {
+      link.release();
       // The page keeps each request's URL, query and all, in its Resource Timing buffer.
       clearResourceTimings();
     }
   }
 
-  private async _hop(
+  // One hop's request, up to its response headers, within the headers' time limit.
+  private async _headers(
     target: URL,
     request: HttpRequestInfo,
-    controller: AbortController,
-  ): Promise<HopOutcome<RawResponse>> {
-    let response: Response;
+    link: LinkedAbort,
+  ): Promise<Response> {
+    const limit = new TimeLimit(
+      this._headersTimeoutMs,
+      "waiting for the response headers",
+      request,
+      link,
+    );
     try {
-      response = await withTimeout(
-        this._fetch(target, controller.signal),
-        this._headersTimeoutMs,
-        "waiting for the response headers",
-        () => {
-          controller.abort();
-        },
-      );
+      return await Promise.race([this._fetch(target, link.signal), limit.expired]);
     } catch (error) {
       throw this._failure(request, error, isNetworkFailure(error) ? "connectionError" : "other");
+    } finally {
+      limit.clear();
     }
-    if (response.type === "opaqueredirect") {
-      throw new HttpError({
-        kind: "other",
-        message: `GET ${request.url} was redirected where this fetch cannot follow`,
-        request,
-      });
-    }
-    const location = redirectLocation(response.status, response.headers.get("location"));
-    if (this._redirects === "manual" && location !== null) {
-      await discardBody(response);
-      return { location };
-    }
-    return {
-      response: {
-        status: response.status,
-        contentType: response.headers.get("content-type"),
-        body: await this._readBody(response, request, controller),
-      },
-    };
   }
 
   private _fetch(url: URL, signal: AbortSignal): Promise<Response> {
@@ -150,36 +152,37 @@ export class FetchTransport implements HttpTransport {
   private async _readBody(
     response: Response,
     request: HttpRequestInfo,
-    controller: AbortController,
+    link: LinkedAbort,
   ): Promise<Uint8Array> {
     if (response.body === null) return new Uint8Array(0);
     const declared = Number(response.headers.get("content-length") ?? NaN);
     if (exceedsReplyLimit(declared, this._maxReplyBytes)) {
-      await releaseBody(response.body.cancel(), controller);
+      await releaseBody(response.body.cancel(), link);
       throw replyTooLarge(request, this._maxReplyBytes);
     }
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
     for (;;) {
+      const gap = new TimeLimit(
+        this._bodyGapTimeoutMs,
+        "waiting for the next part of the body",
+        request,
+        link,
+      );
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await withTimeout(
-          reader.read(),
-          this._bodyGapTimeoutMs,
-          "waiting for the next part of the body",
-          () => {
-            controller.abort();
-          },
-        );
+        chunk = await Promise.race([reader.read(), gap.expired]);
       } catch (error) {
         // Once the headers are in, a stream that breaks is a lost connection, whatever its type.
         throw this._failure(request, error, "connectionError");
+      } finally {
+        gap.clear();
       }
       if (chunk.done) return concat(chunks, total);
       total += chunk.value.length;
       if (exceedsReplyLimit(total, this._maxReplyBytes)) {
-        await releaseBody(reader.cancel(), controller);
+        await releaseBody(reader.cancel(), link);
         throw replyTooLarge(request, this._maxReplyBytes);
       }
       chunks.push(chunk.value);
@@ -187,8 +190,9 @@ export class FetchTransport implements HttpTransport {
   }
 
   private _failure(request: HttpRequestInfo, error: unknown, otherwise: HttpErrorKind): HttpError {
-    if (error instanceof TimeoutError) return receiveTimeout(request, error);
-    // A time-out is reported above, so any other abort is the caller's signal.
+    // Already the GET's error: a time limit that passed.
+    if (error instanceof HttpError) return error;
+    // A time limit reports itself, so any other abort is the caller's signal.
     if (isAbort(error)) return cancelled(request, error);
     const detail = otherwise === "connectionError" ? "connection error" : otherwise;
     return attemptFailure(otherwise, request, detail, error);
@@ -197,13 +201,13 @@ export class FetchTransport implements HttpTransport {
 
 // Stops reading a body that is not wanted and closes its connection; the reason for stopping is
 // what the caller reports, so a failure to cancel is only noted.
-async function releaseBody(cancelling: Promise<void>, controller: AbortController): Promise<void> {
+async function releaseBody(cancelling: Promise<void>, link: LinkedAbort): Promise<void> {
   try {
     await cancelling;
   } catch (error) {
     debugLog(`body not cancelled: ${error instanceof Error ? error.name : "unknown"}`);
   }
-  controller.abort();
+  link.abort();
 }
 
 async function discardBody(response: Response): Promise<void> {

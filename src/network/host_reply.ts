@@ -1,11 +1,18 @@
-// The host's reply to one "recorderGet", turned into what a transport hands the policy. A reply that
-// breaks the agreed shape fails with a format error as its cause, so it is not retried.
-import type { HostCallError } from "../platform/channel/channel_errors";
+// The host's answer to one "recorderGet", turned into what a transport hands the policy: its success
+// result decoded, or the call's failure as the GET's error. A reply that breaks the agreed shape
+// fails with a format error as its cause, so it is not retried.
+import {
+  CallNotAnsweredError,
+  HostCallError,
+  MalformedReplyError,
+  ReplyTooLongError,
+} from "../platform/channel/channel_errors";
 import { FormatError } from "./errors/format_error";
 import {
   attemptFailure,
+  cancelled,
+  HttpError,
   replyTooLarge,
-  type HttpError,
   type HttpErrorKind,
   type HttpRequestInfo,
 } from "./errors/http_error";
@@ -103,4 +110,20 @@ export function hostFailure(error: HostCallError, request: HttpRequestInfo): Htt
   if (kind === undefined) return malformedReply(request, "an unknown error code");
   // The host's message stays in the cause: the error's own message is shown in debug lines.
   return attemptFailure(kind, request, `the host reported ${error.code}`, error);
+}
+
+/** How a "recorderGet" that brought no success result failed, as the GET's error. */
+export function hostCallFailure(error: unknown, request: HttpRequestInfo): HttpError {
+  // Already the GET's error: the reply's time limit.
+  if (error instanceof HttpError) return error;
+  if (error instanceof HostCallError) return hostFailure(error, request);
+  // A reply that names the call but breaks the envelope: the host answered, wrongly; not retried.
+  if (error instanceof MalformedReplyError) return malformedReply(request, error.reason);
+  // A reply too long for the channel carries a body over the reply size limit.
+  if (error instanceof ReplyTooLongError) return replyTooLarge(request, MAX_REPLY_BYTES);
+  if (error instanceof CallNotAnsweredError && error.reason === "aborted") {
+    return cancelled(request, error);
+  }
+  // The call could not be made (the bridge refused it or is gone): worth another attempt.
+  return attemptFailure("other", request, "the host could not be asked", error);
 }

@@ -1,28 +1,13 @@
 // The transport for hosts that carry the recorder's HTTP themselves: each hop of an attempt is one
 // "recorderGet" call on the host channel, and the host's reply is checked and decoded here. Redirects
 // are followed here, so the policy sees every hop.
-import {
-  CallNotAnsweredError,
-  HostCallError,
-  MalformedReplyError,
-  ReplyTooLongError,
-} from "../platform/channel/channel_errors";
 import { FormatError } from "./errors/format_error";
-import {
-  attemptFailure,
-  cancelled,
-  HttpError,
-  receiveTimeout,
-  replyTooLarge,
-  type HttpRequestInfo,
-} from "./errors/http_error";
-import { TimeoutError } from "./errors/timeout_error";
-import { decodeHostResult, hostFailure, malformedReply, type HostResponse } from "./host_reply";
+import { attemptFailure, cancelled, type HttpRequestInfo } from "./errors/http_error";
+import { decodeHostResult, hostCallFailure, type HostResponse } from "./host_reply";
 import type { HttpTransport, RawResponse } from "./http_transport";
-import { followRedirects, MAX_REDIRECTS, redirectLocation, type HopOutcome } from "./redirects";
+import { MAX_REDIRECTS, REDIRECT_STATUSES, RedirectWalk } from "./redirects";
 import { requestOf } from "./request_url";
-import { MAX_REPLY_BYTES } from "./response_body";
-import { ATTEMPT_DEADLINE_MS, withOwnAbort, withTimeout } from "./timeouts";
+import { ATTEMPT_DEADLINE_MS, LinkedAbort, TimeLimit } from "./timeouts";
 
 /** The module's call that asks the host to perform one GET. */
 export const RECORDER_GET_METHOD = "recorderGet";
@@ -53,56 +38,57 @@ export class HostTransport implements HttpTransport {
     this._maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   }
 
-  send(url: URL, signal?: AbortSignal): Promise<RawResponse> {
+  async send(url: URL, signal?: AbortSignal): Promise<RawResponse> {
     const request = requestOf(url);
-    return followRedirects(url, this._maxRedirects, request, (target) =>
-      this._hop(url, target, request, signal),
-    );
-  }
-
-  // Each hop: the target checked, the host asked, its reply judged as a redirect or the response.
-  private async _hop(
-    start: URL,
-    target: URL,
-    request: HttpRequestInfo,
-    signal: AbortSignal | undefined,
-  ): Promise<HopOutcome<RawResponse>> {
-    // The host carries what the module itself would send, and nothing else; any other hop is refused
-    // here rather than handed to it.
-    const refusal = target === start ? null : hopRefusal(start, target);
-    if (refusal !== null) {
-      throw attemptFailure("other", request, refusal.detail, new FormatError(refusal.reason));
+    const walk = new RedirectWalk(url, this._maxRedirects, request);
+    const link = new LinkedAbort(signal);
+    try {
+      for (;;) {
+        if (signal?.aborted === true) throw cancelled(request, signal.reason);
+        const reply = await this._ask(walk.target, request, link);
+        if (!REDIRECT_STATUSES.has(reply.status) || reply.location === null) {
+          return { status: reply.status, contentType: reply.contentType, body: reply.body };
+        }
+        const next = walk.follow(reply.location);
+        // The host carries what the module itself would send, and nothing else; any other hop is
+        // refused here rather than handed to it.
+        const refusal = hopRefusal(url, next);
+        if (refusal !== null) {
+          throw attemptFailure("other", request, refusal.detail, new FormatError(refusal.reason));
+        }
+      }
+    } finally {
+      link.release();
     }
-    const reply = await this._ask(target, request, signal);
-    const location = redirectLocation(reply.status, reply.location);
-    if (location !== null) return { location };
-    return { response: { status: reply.status, contentType: reply.contentType, body: reply.body } };
   }
 
+  // One hop: the host asked, and its reply decoded, within the reply's time limit.
   private async _ask(
     target: URL,
     request: HttpRequestInfo,
-    signal: AbortSignal | undefined,
+    link: LinkedAbort,
   ): Promise<HostResponse> {
-    if (signal?.aborted === true) throw cancelled(request, signal.reason);
     // A fragment names a part of the resource and is never sent, as a fetch leaves it out too.
     const asked = new URL(target.href);
     asked.hash = "";
+    const limit = new TimeLimit(
+      this._replyTimeoutMs,
+      "waiting for the host's reply",
+      request,
+      link,
+    );
+    let result: unknown;
     try {
-      return await withOwnAbort(signal, async (call) => {
-        const result = await withTimeout(
-          this._caller.callMethod(RECORDER_GET_METHOD, { url: asked.href }, call.signal),
-          this._replyTimeoutMs,
-          "waiting for the host's reply",
-          () => {
-            call.abort();
-          },
-        );
-        return decodeHostResult(result, request);
-      });
+      result = await Promise.race([
+        this._caller.callMethod(RECORDER_GET_METHOD, { url: asked.href }, link.signal),
+        limit.expired,
+      ]);
     } catch (error) {
-      throw hopFailure(request, error);
+      throw hostCallFailure(error, request);
+    } finally {
+      limit.clear();
     }
+    return decodeHostResult(result, request);
   }
 }
 
@@ -140,19 +126,4 @@ function hopRefusal(start: URL, target: URL): { detail: string; reason: string }
     };
   }
   return null;
-}
-
-function hopFailure(request: HttpRequestInfo, error: unknown): HttpError {
-  if (error instanceof HttpError) return error;
-  if (error instanceof HostCallError) return hostFailure(error, request);
-  // A reply that names the call but breaks the envelope: the host answered, wrongly; not retried.
-  if (error instanceof MalformedReplyError) return malformedReply(request, error.reason);
-  // A reply too long for the channel carries a body over the reply size limit.
-  if (error instanceof ReplyTooLongError) return replyTooLarge(request, MAX_REPLY_BYTES);
-  if (error instanceof TimeoutError) return receiveTimeout(request, error);
-  if (error instanceof CallNotAnsweredError && error.reason === "aborted") {
-    return cancelled(request, error);
-  }
-  // The call could not be made (the bridge refused it or is gone): worth another attempt.
-  return attemptFailure("other", request, "the host could not be asked", error);
 }

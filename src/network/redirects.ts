@@ -1,5 +1,5 @@
 // The redirect walk that every transport takes, so that the limit and the allowed targets are the
-// same on each.
+// same on each. A transport steps it in its own loop, once per redirect it meets.
 import { FormatError } from "./errors/format_error";
 import { attemptFailure, type HttpRequestInfo } from "./errors/http_error";
 import { RedirectLimitError } from "./errors/redirect_limit_error";
@@ -8,57 +8,60 @@ import { isHttpUrl } from "./request_url";
 /** Redirects followed within one attempt. */
 export const MAX_REDIRECTS = 5;
 
-// Statuses that send the client elsewhere; every request here is a GET, so all mean "GET Location".
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-/** One hop's outcome: a redirect to follow, or the response that ends the attempt. */
-export type HopOutcome<T> = { readonly location: string } | { readonly response: T };
-
-/** The Location to follow for a response with this status, or null when it is no redirect. */
-export function redirectLocation(status: number, location: string | null): string | null {
-  return REDIRECT_STATUSES.has(status) ? location : null;
-}
-
 /**
- * Runs `hop` from `start`, following each Location it reports (resolved against the URL it came
- * from, http(s) only) up to `maxRedirects` times. Fails with an HttpError of kind other beyond that.
+ * Statuses that send the client elsewhere when they carry a Location; every request here is a GET,
+ * so all mean "GET Location".
  */
-export async function followRedirects<T>(
-  start: URL,
-  maxRedirects: number,
-  request: HttpRequestInfo,
-  hop: (target: URL) => Promise<HopOutcome<T>>,
-): Promise<T> {
-  let target = start;
-  for (let followed = 0; ; followed += 1) {
-    const outcome = await hop(target);
-    if ("response" in outcome) return outcome.response;
-    if (followed >= maxRedirects) {
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** One attempt's walk from its first URL: where it stands, and the hop each Location leads to. */
+export class RedirectWalk {
+  private _target: URL;
+  private _followed = 0;
+  private readonly _maxRedirects: number;
+  private readonly _request: HttpRequestInfo;
+
+  constructor(start: URL, maxRedirects: number, request: HttpRequestInfo) {
+    this._target = start;
+    this._maxRedirects = maxRedirects;
+    this._request = request;
+  }
+
+  /** The URL of the hop to make now. */
+  get target(): URL {
+    return this._target;
+  }
+
+  /**
+   * Moves on to `location`, resolved against the current target (http(s) only), and gives the new
+   * target. Fails with an HttpError of kind other beyond the limit or for any other target.
+   */
+  follow(location: string): URL {
+    if (this._followed >= this._maxRedirects) {
+      const max = String(this._maxRedirects);
       throw attemptFailure(
         "other",
-        request,
-        `more than ${String(maxRedirects)} redirects`,
-        new RedirectLimitError(`too many redirects (more than ${String(maxRedirects)})`),
+        this._request,
+        `more than ${max} redirects`,
+        new RedirectLimitError(`too many redirects (more than ${max})`),
       );
     }
-    target = redirectTarget(outcome.location, target, request);
+    this._followed += 1;
+    let next: URL | null = null;
+    try {
+      next = new URL(location, this._target);
+    } catch {
+      // Reported below as a format error; the parser's message may echo the whole Location.
+    }
+    if (next === null || !isHttpUrl(next)) {
+      throw attemptFailure(
+        "other",
+        this._request,
+        "a redirect points to no http(s) URL",
+        new FormatError("the redirect Location is not an http(s) URL"),
+      );
+    }
+    this._target = next;
+    return next;
   }
-}
-
-function redirectTarget(location: string, from: URL, request: HttpRequestInfo): URL {
-  let next: URL | null = null;
-  try {
-    next = new URL(location, from);
-  } catch {
-    // Reported below as a format error; the parser's message may echo the whole Location.
-  }
-  if (next === null || !isHttpUrl(next)) {
-    throw attemptFailure(
-      "other",
-      request,
-      "a redirect points to no http(s) URL",
-      new FormatError("the redirect Location is not an http(s) URL"),
-    );
-  }
-  return next;
 }

@@ -68,13 +68,13 @@ export function isHttpUrl(url: URL): boolean {
 }
 
 // `text` parsed, dot segments removed; the client has no base URL, so a relative URL does not parse.
-function parseUrl(text: string): URL {
+function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
     // The parser's error is not kept as the cause: some engines put the whole URL, query and all,
     // into its message or an `input` field, and a caller's text may hold a query.
-    throw new FormatError("the request URL does not parse");
+    return null;
   }
 }
 
@@ -91,16 +91,43 @@ export function withQuery(url: URL, query: QueryMap): URL {
   return target;
 }
 
+// The URL a GET is sent to, or the format error that keeps it from being sent.
+function formRequestUrl(url: string | URL, query: QueryMap): URL | FormatError {
+  const parsed = typeof url === "string" ? parseUrl(url) : url;
+  if (parsed === null) return new FormatError("the request URL does not parse");
+  if (!isHttpUrl(parsed)) {
+    return new FormatError(`the request URL's scheme ${parsed.protocol} is not http or https`);
+  }
+  return withQuery(parsed, query);
+}
+
 /**
  * The URL a GET is sent to: `url` (a text is parsed first) with `query` appended. Throws
  * FormatError when a text does not parse or the URL is not http(s).
  */
 export function composeRequestUrl(url: string | URL, query: QueryMap): URL {
-  const parsed = typeof url === "string" ? parseUrl(url) : url;
-  if (!isHttpUrl(parsed)) {
-    throw new FormatError(`the request URL's scheme ${parsed.protocol} is not http or https`);
+  const formed = formRequestUrl(url, query);
+  if (formed instanceof FormatError) throw formed;
+  return formed;
+}
+
+/**
+ * A GET made ready in one step: the form its debug line shows (`shown`), and either the URL it is
+ * sent to with the request as errors show it, or the error of a URL that could not be formed.
+ */
+export type PreparedRequest = { readonly shown: string } & (
+  | { readonly target: URL; readonly request: HttpRequestInfo; readonly failure: null }
+  | { readonly target: null; readonly request: null; readonly failure: HttpError }
+);
+
+/** Prepares a GET of `url` (parsed already, or a text) with `query` appended; shows no query. */
+export function prepareRequest(url: URL | string, query: QueryMap): PreparedRequest {
+  const shown = typeof url === "string" ? urlWithoutQuery(url) : describeUrl(url);
+  const formed = formRequestUrl(url, query);
+  if (formed instanceof FormatError) {
+    return { shown, target: null, request: null, failure: formatRequestError(formed, shown) };
   }
-  return withQuery(parsed, query);
+  return { shown, target: formed, request: requestOf(formed), failure: null };
 }
 
 /** `url` without user info, query and fragment: the form that errors and debug lines show. */

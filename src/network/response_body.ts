@@ -51,23 +51,36 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 // Lenient for text: malformed sequences become U+FFFD.
 const lenientUtf8 = new TextDecoder("utf-8", { fatal: false });
 
+/** A body decoded, or the format error that kept it from decoding (built, not thrown). */
+export type BodyDecoding =
+  | { readonly body: DecodedBody; readonly failure: null }
+  | { readonly body: null; readonly failure: FormatError };
+
 /**
  * Decodes a body by its Content-Type: JSON types as UTF-8 JSON (a leading BOM dropped, an empty
- * body gives undefined), anything else as UTF-8 text. Throws FormatError for bad JSON.
+ * body gives undefined), anything else as UTF-8 text. Bad JSON gives a FormatError as its failure.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): DecodedBody {
-  if (!isJsonMediaType(parseMediaType(contentType))) return lenientUtf8.decode(bytes);
-  if (bytes.length === 0) return undefined;
+export function decodeBody(bytes: Uint8Array, contentType: string | null): BodyDecoding {
+  if (!isJsonMediaType(parseMediaType(contentType))) {
+    return { body: lenientUtf8.decode(bytes), failure: null };
+  }
+  if (bytes.length === 0) return { body: undefined, failure: null };
   let text: string;
   try {
     text = strictUtf8.decode(bytes);
   } catch (error) {
-    throw new FormatError("the JSON body is not valid UTF-8", { cause: error });
+    return {
+      body: null,
+      failure: new FormatError("the JSON body is not valid UTF-8", { cause: error }),
+    };
   }
   try {
-    return JSON.parse(text) as JsonValue;
+    return { body: JSON.parse(text) as JsonValue, failure: null };
   } catch (error) {
-    throw new FormatError("the JSON body does not parse", { cause: error });
+    return {
+      body: null,
+      failure: new FormatError("the JSON body does not parse", { cause: error }),
+    };
   }
 }
 

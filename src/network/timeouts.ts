@@ -1,6 +1,14 @@
 // Time-outs and cancellation: every wait of a GET ends by its result, its time limit or the caller's
-// abort signal, whichever comes first, and a late result is observed and dropped.
+// abort signal, whichever comes first. A wait races its work (Promise.race) against the promises
+// here, which reject with the GET's own error; a late outcome of the work is observed by the race and
+// dropped.
 import { AbortedError } from "./errors/aborted_error";
+import {
+  cancelled,
+  receiveTimeout,
+  type HttpError,
+  type HttpRequestInfo,
+} from "./errors/http_error";
 import { TimeoutError } from "./errors/timeout_error";
 
 /**
@@ -11,64 +19,107 @@ import { TimeoutError } from "./errors/timeout_error";
 export const ATTEMPT_DEADLINE_MS = 120_000;
 
 /**
- * Settles like `work`, unless `ms` pass first: then it rejects with a TimeoutError and calls
- * `onTimeout` (which stops the work, e.g. by aborting its request). A late outcome of `work` is
- * observed and dropped, so it never surfaces as an unhandled rejection.
+ * An abort controller of its own that the caller's signal aborts too (at once when it has already),
+ * so a time limit can stop the work without touching the caller's signal. `release()` unlinks it
+ * once the work has ended.
  */
-export function withTimeout<T>(
-  work: Promise<T>,
-  ms: number,
-  what: string,
-  onTimeout: () => void,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      reject(new TimeoutError(what, ms));
-      onTimeout();
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        // After a time-out the work was stopped on purpose; its rejection says nothing new.
-        if (!timedOut) reject(error);
-      },
-    );
-  });
+export class LinkedAbort {
+  private readonly _controller = new AbortController();
+  private readonly _caller: AbortSignal | undefined;
+  private readonly _follow = (): void => {
+    this._controller.abort();
+  };
+
+  constructor(caller?: AbortSignal) {
+    this._caller = caller;
+    if (caller?.aborted === true) this._follow();
+    else caller?.addEventListener("abort", this._follow, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  abort(): void {
+    this._controller.abort();
+  }
+
+  release(): void {
+    this._caller?.removeEventListener("abort", this._follow);
+  }
 }
 
 /**
- * Settles like `work`, unless `signal` aborts first: then it rejects with an AbortedError at once,
- * whether or not the work stops. A late outcome of `work` is observed and dropped.
+ * The time limit of one wait: once `ms` pass, `expired` rejects with the GET's receive time-out (a
+ * TimeoutError as cause) and `link` is aborted, which stops the work. The error comes first, so the
+ * work's own failure on that abort is too late to win the race. `clear()` ends the limit.
  */
-export function untilAborted<T>(
-  work: Promise<T>,
-  signal: AbortSignal | undefined,
-  what: string,
-): Promise<T> {
-  if (signal === undefined) return work;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => {
-      reject(new AbortedError(what));
+export class TimeLimit {
+  readonly expired: Promise<never>;
+  private readonly _timer: ReturnType<typeof setTimeout>;
+
+  constructor(ms: number, what: string, request: HttpRequestInfo, link: LinkedAbort) {
+    let expire: (error: HttpError) => void = () => undefined;
+    this.expired = new Promise<never>((_resolve, reject) => {
+      expire = reject;
+    });
+    this._timer = setTimeout(() => {
+      expire(receiveTimeout(request, new TimeoutError(what, ms)));
+      link.abort();
+    }, ms);
+  }
+
+  clear(): void {
+    clearTimeout(this._timer);
+  }
+}
+
+/**
+ * The bounds of one attempt as its caller holds them: `signal` for the transport (aborted with the
+ * caller's signal and at the deadline), `expired` for the deadline, and `cancelled`, which rejects
+ * with the GET's "cancelled" error (the caller's abort reason as cause) as soon as the caller's
+ * signal aborts, whether or not the transport stops. Each rejects before `signal` aborts.
+ */
+export class AttemptBounds {
+  readonly cancelled: Promise<never>;
+  readonly expired: Promise<never>;
+  private readonly _caller: AbortSignal | undefined;
+  private readonly _cancel: () => void;
+  private readonly _link: LinkedAbort;
+  private readonly _deadline: TimeLimit;
+
+  constructor(
+    request: HttpRequestInfo,
+    caller: AbortSignal | undefined,
+    deadlineMs: number,
+    what: string,
+  ) {
+    this._caller = caller;
+    let cancel: (error: HttpError) => void = () => undefined;
+    this.cancelled = new Promise<never>((_resolve, reject) => {
+      cancel = reject;
+    });
+    this._cancel = () => {
+      cancel(cancelled(request, caller?.reason));
     };
-    if (signal.aborted) onAbort();
-    else signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+    // Listened to before the link is made, so the caller hears "cancelled" before the transport is
+    // told to stop.
+    if (caller?.aborted === true) this._cancel();
+    else caller?.addEventListener("abort", this._cancel, { once: true });
+    this._link = new LinkedAbort(caller);
+    this._deadline = new TimeLimit(deadlineMs, what, request, this._link);
+    this.expired = this._deadline.expired;
+  }
+
+  get signal(): AbortSignal {
+    return this._link.signal;
+  }
+
+  release(): void {
+    this._caller?.removeEventListener("abort", this._cancel);
+    this._link.release();
+    this._deadline.clear();
+  }
 }
 
 /**
@@ -91,25 +142,4 @@ export function delay(ms: number, signal?: AbortSignal): Promise<void> {
     }, ms);
     signal?.addEventListener("abort", onAbort, { once: true });
   });
-}
-
-/**
- * Runs `work` with an abort controller of its own that `signal` aborts too (at once when it has
- * already), so a time-out can stop the work without touching the caller's signal.
- */
-export async function withOwnAbort<T>(
-  signal: AbortSignal | undefined,
-  work: (controller: AbortController) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  const abort = (): void => {
-    controller.abort();
-  };
-  if (signal?.aborted === true) abort();
-  signal?.addEventListener("abort", abort, { once: true });
-  try {
-    return await work(controller);
-  } finally {
-    signal?.removeEventListener("abort", abort);
-  }
 }

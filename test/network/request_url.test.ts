@@ -7,6 +7,7 @@ import {
   encodeQuery,
   encodeQueryComponent,
   formatRequestError,
+  prepareRequest,
   urlWithoutQuery,
   withQuery,
 } from "../../src/network/request_url";
@@ -139,5 +140,48 @@ describe("the whole URL", () => {
       expect(urlWithoutQuery("http://h/a#f?x")).toBe("http://h/a");
       expect(urlWithoutQuery("http://h/a")).toBe("http://h/a");
     });
+  });
+});
+
+describe("prepareRequest", () => {
+  const QUERY = { UserName: "user-7", SessionId: "session-7" };
+
+  it.each([
+    [
+      "a text",
+      "http://h:8/a/./GetConfig/A?x=1#f",
+      "http://h:8/a/./GetConfig/A",
+      "http://h:8/a/GetConfig/A?x=1&UserName=user-7&SessionId=session-7#f",
+      "http://h:8/a/GetConfig/A",
+    ],
+    [
+      "a parsed URL with user info",
+      new URL("http://u:p@h:8/GetConfig/A"),
+      "http://h:8/GetConfig/A",
+      "http://u:p@h:8/GetConfig/A?UserName=user-7&SessionId=session-7",
+      "http://h:8/GetConfig/A",
+    ],
+  ])("readies %s: shown form, target and request at once", (_name, url, shown, href, request) => {
+    const prepared = prepareRequest(url, QUERY);
+    expect(prepared.failure).toBeNull();
+    expect(prepared.shown).toBe(shown);
+    expect(prepared.target?.href).toBe(href);
+    expect(prepared.request).toEqual({ method: "GET", url: request });
+  });
+
+  it.each([
+    ["a text that does not parse", "http://127.0.0.1:x/GetConfig/A?UserName=u", /does not parse/],
+    ["another scheme", "ftp://h/GetConfig/A?SessionId=s", /scheme ftp: is not http or https/],
+  ])("gives %s as the request's error, not sent", (_name, url, reason) => {
+    const prepared = prepareRequest(url, QUERY);
+    expect(prepared.target).toBeNull();
+    expect(prepared.shown).toBe(urlWithoutQuery(url));
+    const failure = prepared.failure;
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure?.kind).toBe("other");
+    expect(failure?.cause).toBeInstanceOf(FormatError);
+    expect(failure?.message).toMatch(reason);
+    expect(failure?.request).toEqual({ method: "GET", url: urlWithoutQuery(url) });
+    expect(String(failure)).not.toMatch(/user-7|session-7|UserName|SessionId/);
   });
 });

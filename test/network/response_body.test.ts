@@ -204,7 +204,7 @@ describe("decoding", () => {
         "a\uFFFDb",
       ],
     ])("%s", (_name, bytes, contentType, decoded) => {
-      expect(decodeBody(bytes, contentType)).toEqual(decoded);
+      expect(decodeBody(bytes, contentType)).toEqual({ body: decoded, failure: null });
     });
 
     it.each([
@@ -213,14 +213,10 @@ describe("decoding", () => {
       ["trailing garbage", utf8("{} x"), SyntaxError],
       ["malformed UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
     ])("refuses %s in a JSON body with a FormatError", (_name, bytes, causeType) => {
-      let thrown: unknown;
-      try {
-        decodeBody(bytes, "application/json");
-      } catch (error) {
-        thrown = error;
-      }
-      expect(thrown).toBeInstanceOf(FormatError);
-      expect((thrown as FormatError).cause).toBeInstanceOf(causeType);
+      const decoded = decodeBody(bytes, "application/json");
+      expect(decoded.body).toBeNull();
+      expect(decoded.failure).toBeInstanceOf(FormatError);
+      expect(decoded.failure?.cause).toBeInstanceOf(causeType);
     });
   });
 

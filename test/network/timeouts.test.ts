@@ -1,9 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbortedError } from "../../src/network/errors/aborted_error";
+import { HttpError } from "../../src/network/errors/http_error";
 import { TimeoutError } from "../../src/network/errors/timeout_error";
-import { delay, untilAborted, withTimeout } from "../../src/network/timeouts";
+import { AttemptBounds, delay, LinkedAbort, TimeLimit } from "../../src/network/timeouts";
 
-describe("withTimeout", () => {
+const REQUEST = { method: "GET", url: "http://127.0.0.1:8780/GetConfig/A" } as const;
+
+/** Work that never ends by itself and fails once `signal` aborts, as a transport does. */
+function stoppableWork(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_resolve, reject) => {
+    signal.addEventListener("abort", () => {
+      reject(new Error("the work was stopped"));
+    });
+  });
+}
+
+describe("LinkedAbort", () => {
+  it("aborts with the caller's signal, at once when that has already, and not after release", () => {
+    const caller = new AbortController();
+    const link = new LinkedAbort(caller.signal);
+    expect(link.signal.aborted).toBe(false);
+    caller.abort();
+    expect(link.signal.aborted).toBe(true);
+
+    expect(new LinkedAbort(AbortSignal.abort()).signal.aborted).toBe(true);
+
+    const later = new AbortController();
+    const released = new LinkedAbort(later.signal);
+    released.release();
+    later.abort();
+    expect(released.signal.aborted).toBe(false);
+  });
+
+  it("aborts its own signal alone, leaving the caller's as it was", () => {
+    const caller = new AbortController();
+    const link = new LinkedAbort(caller.signal);
+    link.abort();
+    expect([link.signal.aborted, caller.signal.aborted]).toEqual([true, false]);
+  });
+});
+
+describe("TimeLimit", () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -11,76 +48,133 @@ describe("withTimeout", () => {
     vi.useRealTimers();
   });
 
-  it("rejects with a TimeoutError and stops the work once the time is up", async () => {
-    const onTimeout = vi.fn();
-    const outcome = withTimeout(new Promise<never>(() => undefined), 100, "waiting", onTimeout);
-    const settled = outcome.catch((error: unknown) => error);
+  it("rejects with the GET's receive time-out and stops the work once the time is up", async () => {
+    const link = new LinkedAbort();
+    const limit = new TimeLimit(100, "waiting", REQUEST, link);
+    const settled = limit.expired.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(99);
-    expect(onTimeout).not.toHaveBeenCalled();
+    expect(link.signal.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(onTimeout).toHaveBeenCalledTimes(1);
-    const error = await settled;
-    expect(error).toBeInstanceOf(TimeoutError);
-    expect((error as TimeoutError).message).toBe("waiting took longer than 100 ms");
+    expect(link.signal.aborted).toBe(true);
+    const error = (await settled) as HttpError;
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.kind).toBe("receiveTimeout");
+    expect(error.request).toEqual(REQUEST);
+    expect(error.cause).toBeInstanceOf(TimeoutError);
+    expect((error.cause as TimeoutError).message).toBe("waiting took longer than 100 ms");
   });
 
-  it("passes on a result in time and never fires afterwards", async () => {
-    const onTimeout = vi.fn();
-    await expect(withTimeout(Promise.resolve(7), 100, "waiting", onTimeout)).resolves.toBe(7);
+  it("passes on a result in time and never fires once cleared", async () => {
+    const link = new LinkedAbort();
+    const limit = new TimeLimit(100, "waiting", REQUEST, link);
+    await expect(Promise.race([Promise.resolve(7), limit.expired])).resolves.toBe(7);
+    limit.clear();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(onTimeout).not.toHaveBeenCalled();
+    expect(link.signal.aborted).toBe(false);
   });
 
   it("passes on a failure in time", async () => {
+    const limit = new TimeLimit(100, "waiting", REQUEST, new LinkedAbort());
     const failure = new Error("boom");
-    await expect(withTimeout(Promise.reject(failure), 100, "waiting", vi.fn())).rejects.toBe(
-      failure,
-    );
+    await expect(Promise.race([Promise.reject(failure), limit.expired])).rejects.toBe(failure);
+    limit.clear();
   });
 
-  it("drops the work's late failure after a time-out", async () => {
-    let fail: (error: Error) => void = () => undefined;
-    const work = new Promise<never>((_resolve, reject) => {
-      fail = reject;
-    });
-    const outcome = withTimeout(work, 10, "waiting", () => {
-      fail(new Error("aborted"));
-    });
-    const settled = outcome.catch((error: unknown) => error);
+  it("wins the race against the work's own failure on the abort it causes", async () => {
+    const link = new LinkedAbort();
+    const limit = new TimeLimit(10, "waiting", REQUEST, link);
+    const settled = Promise.race([stoppableWork(link.signal), limit.expired]).catch(
+      (error: unknown) => error,
+    );
     await vi.advanceTimersByTimeAsync(10);
-    expect(await settled).toBeInstanceOf(TimeoutError);
+    expect(((await settled) as HttpError).kind).toBe("receiveTimeout");
   });
 });
 
-describe("untilAborted", () => {
-  it("rejects at once when the signal aborts, though the work goes on", async () => {
-    const controller = new AbortController();
+describe("AttemptBounds", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("rejects as cancelled at once when the caller aborts, though the work goes on", async () => {
+    const caller = new AbortController();
+    const bounds = new AttemptBounds(REQUEST, caller.signal, 1000, "the attempt");
     let finish: (value: string) => void = () => undefined;
     const work = new Promise<string>((resolve) => {
       finish = resolve;
     });
-    const outcome = untilAborted(work, controller.signal, "the wait").catch((e: unknown) => e);
-    controller.abort();
-    const error = await outcome;
-    expect(error).toBeInstanceOf(AbortedError);
-    expect((error as Error).message).toBe("the wait was cancelled");
+    const outcome = Promise.race([work, bounds.expired, bounds.cancelled]).catch(
+      (error: unknown) => error,
+    );
+    caller.abort();
+    const error = (await outcome) as HttpError;
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.kind).toBe("cancelled");
+    expect(error.cause).toBe(caller.signal.reason);
+    expect(error.message).toBe(`GET ${REQUEST.url} was cancelled`);
+    expect(bounds.signal.aborted).toBe(true);
+    bounds.release();
     finish("late");
     await expect(work).resolves.toBe("late");
   });
 
-  it("passes on the work's result and failure while the signal stays quiet", async () => {
-    const signal = new AbortController().signal;
-    await expect(untilAborted(Promise.resolve(3), signal, "w")).resolves.toBe(3);
-    const failure = new Error("boom");
-    await expect(untilAborted(Promise.reject(failure), signal, "w")).rejects.toBe(failure);
+  it("gives the caller cancelled before the work hears of the abort", async () => {
+    const caller = new AbortController();
+    const bounds = new AttemptBounds(REQUEST, caller.signal, 1000, "the attempt");
+    const outcome = Promise.race([
+      stoppableWork(bounds.signal),
+      bounds.expired,
+      bounds.cancelled,
+    ]).catch((error: unknown) => error);
+    caller.abort();
+    expect(((await outcome) as HttpError).kind).toBe("cancelled");
+    bounds.release();
   });
 
-  it("rejects for a signal already aborted, and is the work itself without a signal", async () => {
-    await expect(
-      untilAborted(new Promise(() => undefined), AbortSignal.abort(), "w"),
-    ).rejects.toBeInstanceOf(AbortedError);
-    const work = Promise.resolve(1);
-    expect(untilAborted(work, undefined, "w")).toBe(work);
+  it("passes on the work's result and failure while the caller stays quiet", async () => {
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    const race = (work: Promise<unknown>): Promise<unknown> => {
+      const bounds = new AttemptBounds(REQUEST, caller.signal, 1000, "the attempt");
+      return Promise.race([work, bounds.expired, bounds.cancelled]).finally(() => {
+        bounds.release();
+      });
+    };
+    await expect(race(Promise.resolve(3))).resolves.toBe(3);
+    const failure = new Error("boom");
+    await expect(race(Promise.reject(failure))).rejects.toBe(failure);
+    expect(vi.getTimerCount()).toBe(0);
+    caller.abort();
+  });
+
+  it("is cancelled at once for a caller already aborted, and never without a caller", async () => {
+    const aborted = new AttemptBounds(REQUEST, AbortSignal.abort(), 1000, "the attempt");
+    expect(aborted.signal.aborted).toBe(true);
+    await expect(aborted.cancelled).rejects.toMatchObject({ kind: "cancelled" });
+    aborted.release();
+
+    const alone = new AttemptBounds(REQUEST, undefined, 1000, "the attempt");
+    await expect(Promise.race([Promise.resolve(1), alone.cancelled])).resolves.toBe(1);
+    expect(alone.signal.aborted).toBe(false);
+    alone.release();
+  });
+
+  it("ends at its deadline as a receive time-out, the transport's signal aborted", async () => {
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    const bounds = new AttemptBounds(REQUEST, caller.signal, 500, "the whole attempt");
+    const outcome = Promise.race([
+      stoppableWork(bounds.signal),
+      bounds.expired,
+      bounds.cancelled,
+    ]).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(500);
+    const error = (await outcome) as HttpError;
+    expect(error.kind).toBe("receiveTimeout");
+    expect(error.message).toMatch(/the whole attempt took longer than 500 ms/);
+    expect([bounds.signal.aborted, caller.signal.aborted]).toEqual([true, false]);
+    bounds.release();
   });
 });
 
