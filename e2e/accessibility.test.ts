@@ -6,24 +6,16 @@ import { axeFindings, type Finding } from "./support/axe";
 import { frameAnimationsEnded } from "./support/computed_style";
 import { holdConfigQueries, type HeldQueries } from "./support/held_query";
 import { setScenario } from "./support/recorder_control";
-import { labelled } from "./support/screen_labels";
+import { labelled, reachEventRec, reachRecord } from "./support/screen_labels";
+import { LANGUAGES, textIn } from "./support/translations";
 import { backControl, title } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
-import { TranslationService } from "../src/translations/translation_service";
 
 test.describe.configure({ mode: "parallel" });
 test.use({ viewport: { width: 1280, height: 1000 } });
 
-const LANGUAGES = ["en", "es", "ja", "tr", "zh"] as const;
-const TABLE = new TranslationService().keys;
 /** White text on the accent colour, as axe reports the pair. */
 const WHITE_ON_ACCENT = { foreground: "#ffffff", background: "#00afc7" } as const;
-
-function textIn(language: string, key: string): string {
-  const text = TABLE[language]?.[key];
-  if (text === undefined) throw new Error(`No ${language} text for ${key}`);
-  return text;
-}
 
 interface Step {
   state: string;
@@ -61,18 +53,12 @@ const STEPS: readonly Step[] = [
   },
   {
     state: "record screen",
-    reach: async ({ module }, _held, language) => {
-      await module.getByRole("button", { name: "Settings", exact: true }).click();
-      await expect(labelled(module, "heading", textIn(language, "Record"))).toBeFocused();
-    },
+    reach: ({ module }, _held, language) => reachRecord(module, language),
     accentTexts: (language) => [textIn(language, "OK")],
   },
   {
     state: "event record screen",
-    reach: async ({ module }, _held, language) => {
-      await labelled(module, "button", textIn(language, "Event Rec")).click();
-      await expect(labelled(module, "heading", textIn(language, "Event Rec"))).toBeFocused();
-    },
+    reach: ({ module }, _held, language) => reachEventRec(module, language),
     accentTexts: () => [],
   },
   {

@@ -6,7 +6,7 @@ import { frameAnimationsEnded } from "./support/computed_style";
 import { withCyclicRecOff } from "./support/documents";
 import { controlContrastFaults, textContrastFaults, type ContrastRules } from "./support/contrast";
 import { setDocument, setScenario } from "./support/recorder_control";
-import { labelled } from "./support/screen_labels";
+import { reachEventRec, reachRecord } from "./support/screen_labels";
 import { backControl } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
@@ -22,17 +22,11 @@ const SCREENS: readonly Screen[] = [
   { name: "overview", reach: (module) => expectCard(module) },
   {
     name: "record screen",
-    reach: async (module) => {
-      await module.getByRole("button", { name: "Settings", exact: true }).click();
-      await expect(labelled(module, "heading", "Record")).toBeFocused();
-    },
+    reach: (module) => reachRecord(module),
   },
   {
     name: "event record screen",
-    reach: async (module) => {
-      await module.getByRole("button", { name: "Event Rec", exact: true }).click();
-      await expect(labelled(module, "heading", "Event Rec")).toBeFocused();
-    },
+    reach: (module) => reachEventRec(module),
   },
   {
     name: "failure dialog",

@@ -2,25 +2,13 @@
 // never do. The table in the source is the reference, and a few literal texts per language catch a
 // table that went wrong.
 import { expect, test, type FrameLocator } from "@playwright/test";
-import { TranslationService } from "../src/translations/translation_service";
 import { deviceIdFor, expectCard, openModule } from "./support/session";
 import { EVENT_SCREEN, RECORD_SCREEN, expectScreenLabels, labelled } from "./support/screen_labels";
+import { textsOf } from "./support/translations";
 
 test.describe.configure({ mode: "parallel" });
 // Room for the phone frame beside the host's controls.
 test.use({ viewport: { width: 1280, height: 1000 } });
-
-const TABLE = new TranslationService().keys;
-
-function textsOf(entry: string): (key: string) => string {
-  const texts = TABLE[entry];
-  if (texts === undefined) throw new Error(`The translation table has no entry ${entry}`);
-  return (key) => {
-    const text = texts[key];
-    if (text === undefined) throw new Error(`The entry ${entry} has no text for ${key}`);
-    return text;
-  };
-}
 
 interface LanguageCase {
   /** What the host sends as its language. */

@@ -3,26 +3,17 @@
 // top of each other.
 import { expect, test, type FrameLocator } from "@playwright/test";
 import { themeProperties } from "../src/theme";
-import { TranslationService } from "../src/translations/translation_service";
 import { frameAnimationsEnded } from "./support/computed_style";
 import { cutTexts, overlappingControls } from "./support/layout_faults";
 import { SMALL_PHONES, setPhoneSize } from "./support/phone_size";
 import { setScenario } from "./support/recorder_control";
-import { labelled } from "./support/screen_labels";
+import { labelled, reachEventRec, reachRecord } from "./support/screen_labels";
+import { LANGUAGES, textIn } from "./support/translations";
 import { backControl } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
 test.use({ viewport: { width: 1280, height: 1000 } });
-
-const LANGUAGES = ["en", "es", "ja", "tr", "zh"] as const;
-const TABLE = new TranslationService().keys;
-
-function textIn(language: string, key: string): string {
-  const text = TABLE[language]?.[key];
-  if (text === undefined) throw new Error(`No ${language} text for ${key}`);
-  return text;
-}
 
 interface Screen {
   name: string;
@@ -34,17 +25,11 @@ const SCREENS: readonly Screen[] = [
   { name: "overview", reach: (module) => expectCard(module) },
   {
     name: "record screen",
-    reach: async (module, _session, language) => {
-      await module.getByRole("button", { name: "Settings", exact: true }).click();
-      await expect(labelled(module, "heading", textIn(language, "Record"))).toBeFocused();
-    },
+    reach: (module, _session, language) => reachRecord(module, language),
   },
   {
     name: "event record screen",
-    reach: async (module, _session, language) => {
-      await labelled(module, "button", textIn(language, "Event Rec")).click();
-      await expect(labelled(module, "heading", textIn(language, "Event Rec"))).toBeFocused();
-    },
+    reach: (module, _session, language) => reachEventRec(module, language),
   },
   {
     name: "failure dialog",

@@ -2,8 +2,13 @@
 // puts the focus in its field, every control is at least 44 x 44, and OK lines up with the cards.
 import { expect, test, type FrameLocator, type Locator } from "@playwright/test";
 import { animationsEnded, boxOf, surfaceOf } from "./support/computed_style";
-import { labelled } from "./support/screen_labels";
-import { startWithDocument } from "./support/screens";
+import { labelled, reachEventRec, reachRecord } from "./support/screen_labels";
+import {
+  EVENT_REC_SETTINGS,
+  RECORD_SETTINGS,
+  startWithDocument,
+  type SettingsScreen,
+} from "./support/screens";
 
 test.describe.configure({ mode: "parallel" });
 test.use({ viewport: { width: 1280, height: 1000 } });
@@ -20,29 +25,23 @@ interface Screen {
   field: string;
 }
 
+/** A settings screen, reached from the screen before it and at rest once its title has the focus. */
+function atRest(settings: SettingsScreen, title: string, reach: typeof reachRecord): Screen {
+  return {
+    name: settings.name,
+    reach: async (module) => {
+      await reach(module);
+      // Boxes are read one after another: at rest, not while the screen slides in.
+      await animationsEnded(labelled(module, "heading", title));
+    },
+    switches: settings.switches.map(({ label }) => label),
+    field: settings.field.label,
+  };
+}
+
 const SCREENS: readonly Screen[] = [
-  {
-    name: "record screen",
-    reach: async (module) => {
-      await module.getByRole("button", { name: "Settings", exact: true }).click();
-      await expect(labelled(module, "heading", "Record")).toBeFocused();
-      // Boxes are read one after another: at rest, not while the screen slides in.
-      await animationsEnded(labelled(module, "heading", "Record"));
-    },
-    switches: ["Power On Rec", "Cyclic Rec"],
-    field: "Event Duration(second)",
-  },
-  {
-    name: "event record screen",
-    reach: async (module) => {
-      await module.getByRole("button", { name: "Event Rec", exact: true }).click();
-      await expect(labelled(module, "heading", "Event Rec")).toBeFocused();
-      // Boxes are read one after another: at rest, not while the screen slides in.
-      await animationsEnded(labelled(module, "heading", "Event Rec"));
-    },
-    switches: ["Event Rec", "Event Rec.Lock"],
-    field: "Event Filter",
-  },
+  atRest(RECORD_SETTINGS, "Record", reachRecord),
+  atRest(EVENT_REC_SETTINGS, "Event Rec", reachEventRec),
 ];
 
 const flipped = (state: string | null): string => (state === "true" ? "false" : "true");

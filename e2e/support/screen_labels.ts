@@ -2,6 +2,7 @@
 // by the role of the thing it names.
 import { expect, type FrameLocator, type Locator } from "@playwright/test";
 import { EVENT_FILTER_KEY } from "../../src/translations/translation_service";
+import { textIn } from "./translations";
 
 export type LabelRole = "heading" | "switch" | "button" | "textbox" | "text";
 
@@ -80,4 +81,16 @@ export async function expectScreenLabels(
       await expect(found.nth(index)).toHaveAccessibleName(name);
     }
   }
+}
+
+/** From the overview's card to the record screen, once its title has the focus; texts in `language`. */
+export async function reachRecord(module: FrameLocator, language = "en"): Promise<void> {
+  await module.getByRole("button", { name: "Settings", exact: true }).click();
+  await expect(labelled(module, "heading", textIn(language, "Record"))).toBeFocused();
+}
+
+/** From the record screen to the event record screen, once its title has the focus. */
+export async function reachEventRec(module: FrameLocator, language = "en"): Promise<void> {
+  await labelled(module, "button", textIn(language, "Event Rec")).click();
+  await expect(labelled(module, "heading", textIn(language, "Event Rec"))).toBeFocused();
 }
