@@ -17,19 +17,19 @@ import { MAX_MESSAGE_LENGTH } from "../../src/platform/channel/messages";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { outcomeOnFakeClock } from "../helpers/http_outcome";
 import { attemptStarts } from "../helpers/retry_policy";
+import {
+  b64,
+  BASE,
+  CHANNEL,
+  FULL_URL,
+  QUERY,
+  QUERY_SHOWN,
+  scriptedHost as scriptedTextHost,
+} from "./scripted_host";
 
 describe("HostTransport", () => {
   // The host-carried path under the one policy: a scripted host answers each "recorderGet" over a real
   // module channel; fake clocks drive the pauses and the backstop.
-
-  const CHANNEL = "config_method_channel";
-  const BASE = "http://127.0.0.1:8780/GetConfig/DVR-1";
-  const QUERY = new Map([
-    ["type", "All"],
-    ["UserName", "fleet user"],
-    ["SessionId", "s&1"],
-  ]);
-  const FULL_URL = `${BASE}?type=All&UserName=fleet+user&SessionId=s%261`;
 
   type HostAnswer =
     | { result: unknown }
@@ -41,7 +41,6 @@ describe("HostTransport", () => {
   const NOT_UTF8_JSON = Buffer.from([
     0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d,
   ]).toString("base64");
-  const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
   const reply = (
     status: number,
     body = "",
@@ -51,27 +50,14 @@ describe("HostTransport", () => {
     result: { status, contentType, location, body: b64(body) },
   });
 
-  /** A host that answers each recorderGet by `answer(url, n)` and notes the clock and the URL of each. */
+  /** A host that answers each recorderGet by `answer(url, n)`; it notes the clock and the URL of each. */
   function scriptedHost(answer: (url: string, n: number) => HostAnswer) {
-    const [moduleSide, hostSide] = createMemoryPair();
-    const channel = new MethodChannel(CHANNEL, moduleSide);
-    const calls: { at: number; url: string; method: string }[] = [];
-    hostSide.listen((message) => {
-      const call = JSON.parse(message.text) as {
-        id: number;
-        method: string;
-        args: { url: string };
-      };
-      calls.push({ at: Date.now(), url: call.args.url, method: call.method });
-      const answered = answer(call.args.url, calls.length);
-      if (answered === "silence") return;
-      if ("raw" in answered) {
-        message.reply(answered.raw(call.id));
-        return;
-      }
-      message.reply(JSON.stringify({ channel: CHANNEL, id: call.id, ...answered }));
+    return scriptedTextHost((id, url, n) => {
+      const answered = answer(url, n);
+      if (answered === "silence") return null;
+      if ("raw" in answered) return answered.raw(id);
+      return JSON.stringify({ channel: CHANNEL, id, ...answered });
     });
-    return { channel, calls, transport: new HostTransport(channel) };
   }
 
   function run(transport: HostTransport): Promise<{ value?: unknown; error?: HttpError }> {
@@ -321,7 +307,7 @@ describe("HostTransport", () => {
         const host = scriptedHost(() => answer);
         const { error } = await run(host.transport);
         expect(error?.message).toContain(BASE);
-        expect(error?.message).not.toMatch(/fleet|s%261|SessionId/);
+        expect(error?.message).not.toMatch(QUERY_SHOWN);
       }
     });
   });

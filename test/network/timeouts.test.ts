@@ -119,19 +119,6 @@ describe("AttemptBounds", () => {
     await expect(work).resolves.toBe("late");
   });
 
-  it("gives the caller cancelled before the work hears of the abort", async () => {
-    const caller = new AbortController();
-    const bounds = new AttemptBounds(REQUEST, caller.signal, 1000, "the attempt");
-    const outcome = Promise.race([
-      stoppableWork(bounds.signal),
-      bounds.expired,
-      bounds.cancelled,
-    ]).catch((error: unknown) => error);
-    caller.abort();
-    expect(((await outcome) as HttpError).kind).toBe("cancelled");
-    bounds.release();
-  });
-
   it("passes on the work's result and failure while the caller stays quiet", async () => {
     vi.useFakeTimers();
     const caller = new AbortController();
@@ -160,7 +147,26 @@ describe("AttemptBounds", () => {
     alone.release();
   });
 
-  it("ends at its deadline as a receive time-out, the transport's signal aborted", async () => {
+  // The work here fails as soon as its signal aborts, as a transport does; the GET's error still wins.
+  it.each<[string, (caller: AbortController) => Promise<void>, RegExp, boolean]>([
+    [
+      "the caller's abort, as cancelled",
+      async (caller) => {
+        caller.abort();
+        await Promise.resolve();
+      },
+      /^GET \S+ was cancelled$/,
+      true,
+    ],
+    [
+      "the deadline, as a receive time-out",
+      async () => {
+        await vi.advanceTimersByTimeAsync(500);
+      },
+      /the whole attempt took longer than 500 ms/,
+      false,
+    ],
+  ])("ends by %s, ahead of the work's own failure", async (_name, end, message, callerAborted) => {
     vi.useFakeTimers();
     const caller = new AbortController();
     const bounds = new AttemptBounds(REQUEST, caller.signal, 500, "the whole attempt");
@@ -169,12 +175,13 @@ describe("AttemptBounds", () => {
       bounds.expired,
       bounds.cancelled,
     ]).catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(500);
+    await end(caller);
     const error = (await outcome) as HttpError;
-    expect(error.kind).toBe("receiveTimeout");
-    expect(error.message).toMatch(/the whole attempt took longer than 500 ms/);
-    expect([bounds.signal.aborted, caller.signal.aborted]).toEqual([true, false]);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.message).toMatch(message);
+    expect([bounds.signal.aborted, caller.signal.aborted]).toEqual([true, callerAborted]);
     bounds.release();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
