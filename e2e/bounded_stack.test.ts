@@ -1,24 +1,14 @@
 // A screen buried under two others is taken down, and built again from its controller once it is
 // uncovered: the user's edits, the field's text and caret and the scroll position are as they were.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { TranslationService } from "../src/translations/translation_service";
+import { stackUrl } from "./host_page";
+import { textsOf } from "./support/translations";
 
 // Short enough that the record screen scrolls.
 test.use({ viewport: { width: 390, height: 420 } });
 
 // Without a host call the module stays in its start language.
-const ZH = new TranslationService().keys.zh ?? {};
-const label = (key: string): string => {
-  const text = ZH[key];
-  if (text === undefined) throw new Error(`no Chinese label for ${key}`);
-  return text;
-};
-
-const moduleUrl = (): string => {
-  const url = process.env.E2E_MODULE_URL;
-  if (url === undefined) throw new Error("E2E_MODULE_URL is not set: run through the global setup");
-  return url;
-};
+const label = textsOf("zh");
 
 const recordTitles = (page: Page): Locator =>
   page.getByRole("heading", { level: 1, name: label("Record"), exact: true, includeHidden: true });
@@ -43,7 +33,7 @@ async function throughEventScreen(page: Page, built: number): Promise<void> {
 test("a buried record screen is rebuilt with its edits, field text, caret and scroll", async ({
   page,
 }) => {
-  await page.goto(moduleUrl());
+  await page.goto(stackUrl("E2E_MODULE_URL"));
   await page.getByRole("button", { name: "Settings", exact: true }).click();
   await expect(builtRecordScreens(page)).toHaveCount(1);
 

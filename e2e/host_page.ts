@@ -5,9 +5,19 @@ export const CHANNEL = "config_method_channel";
 /** The module frame's accessible name in the host simulator. */
 export const MODULE_FRAME_TITLE = "Configuration module";
 
+/** A server of the suite's stack whose address the run was not given. */
+export class StackUrlError extends Error {
+  override readonly name = "StackUrlError";
+}
+
+/** The address of a server of the stack that the suite's global setup started. */
 export function stackUrl(name: "E2E_HOST_URL" | "E2E_MODULE_URL" | "E2E_RECORDER_URL"): string {
   const url = process.env[name];
-  if (!url) throw new Error(`${name} is not set: run the browser tests through playwright`);
+  if (!url) {
+    throw new StackUrlError(
+      `${name} is not set: run the tests through their playwright config (its global setup starts the stack)`,
+    );
+  }
   return url;
 }
 

@@ -1,7 +1,14 @@
 // Every screen works from a keyboard: Tab walks its controls in screen order and nothing else, Space
 // toggles a switch, Enter presses a button, and the focused control shows a focus indicator.
 import { expect, test, type FrameLocator, type Locator, type Page } from "@playwright/test";
-import { BACK, labelled } from "./support/screen_labels";
+import {
+  BACK,
+  EVENT_SCREEN,
+  RECORD_SCREEN,
+  labelled,
+  type LabelledItem,
+} from "./support/screen_labels";
+import { textsOf } from "./support/translations";
 import { deviceIdFor, expectCard, openModule } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
@@ -17,25 +24,21 @@ const OVERVIEW: readonly Control[] = [
   { role: "button", name: "Settings" },
 ];
 
-const RECORD: readonly Control[] = [
-  { role: "button", name: BACK },
-  { role: "switch", name: "Power On Rec" },
-  { role: "switch", name: "Cyclic Rec" },
-  { role: "button", name: "Event Rec" },
-  { role: "button", name: "Video Quality" },
-  { role: "button", name: "Record Channel" },
-  { role: "button", name: "Record Audio" },
-  { role: "textbox", name: "Event Duration(second)" },
-  { role: "button", name: "G-Force Sensitivity" },
-  { role: "button", name: "OK" },
-];
+/** A settings screen's controls in screen order, as Tab reaches them: Back first, English labels. */
+function controlsOf(items: readonly LabelledItem[]): readonly Control[] {
+  const english = textsOf("en");
+  return [
+    { role: "button", name: BACK },
+    ...items.flatMap(({ key, role }) =>
+      role === "button" || role === "switch" || role === "textbox"
+        ? [{ role, name: english(key) }]
+        : [],
+    ),
+  ];
+}
 
-const EVENT: readonly Control[] = [
-  { role: "button", name: BACK },
-  { role: "switch", name: "Event Rec" },
-  { role: "switch", name: "Event Rec.Lock" },
-  { role: "textbox", name: "Event Filter" },
-];
+const RECORD = controlsOf(RECORD_SCREEN);
+const EVENT = controlsOf(EVENT_SCREEN);
 
 function control(module: FrameLocator, { role, name }: Control): Locator {
   return module.getByRole(role, { name, exact: true });

@@ -2,7 +2,6 @@
 // finds by role and name.
 import { expect, test, type FrameLocator, type Locator } from "@playwright/test";
 import type { JsonObject } from "../src/data/json";
-import { TranslationService } from "../src/translations/translation_service";
 import {
   animationsEnded,
   backgroundsWithin,
@@ -16,6 +15,7 @@ import { setDocument, setScenario } from "./support/recorder_control";
 import { EVENT_ROWS, RECORD_ROWS, labelled, type LabelledItem } from "./support/screen_labels";
 import { openEventRec, openRecord, title as screenTitle } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
+import { textIn } from "./support/translations";
 
 test.describe.configure({ mode: "parallel" });
 test.use({ viewport: { width: 1280, height: 1000 } });
@@ -46,13 +46,9 @@ async function openRecordSettled(module: FrameLocator): Promise<void> {
   await animationsEnded(screenTitle(module, "record"));
 }
 
-const ENGLISH = new TranslationService().keys.en;
-
 /** The control (or plain label) of a row, found by its English label. */
 function rowControl(module: FrameLocator, item: LabelledItem): Locator {
-  const text = ENGLISH?.[item.key];
-  if (text === undefined) throw new Error(`No English text for ${item.key}`);
-  return labelled(module, item.role, text);
+  return labelled(module, item.role, textIn("en", item.key));
 }
 
 /** A grey: channels close to each other, well away from black and white. */

@@ -1,12 +1,7 @@
 // The overview stands in the served page itself: painted with script blocked, and taken over as it is
 // (the same nodes, no layout shift) once the module has started.
 import { expect, test } from "@playwright/test";
-
-const moduleUrl = (): string => {
-  const url = process.env.E2E_MODULE_URL;
-  if (url === undefined) throw new Error("E2E_MODULE_URL is not set: run through the global setup");
-  return url;
-};
+import { stackUrl } from "./host_page";
 
 // The debug line the overview writes when it builds its body: start-up has reached the overview.
 const OVERVIEW_BUILT = "获取成功，构建视图";
@@ -48,7 +43,7 @@ test.describe("the pre-rendered overview", () => {
     test("the served page shows the overview's title bar, Record card and Settings", async ({
       page,
     }) => {
-      await page.goto(moduleUrl());
+      await page.goto(stackUrl("E2E_MODULE_URL"));
       await expect(page).toHaveTitle("Configuration");
       await expect(page.getByRole("heading", { level: 1, name: "Configuration" })).toBeVisible();
       await expect(page.getByRole("button", { name: "Back", exact: true })).toBeVisible();
@@ -70,7 +65,7 @@ test.describe("the pre-rendered overview", () => {
       if (message.type() === "debug") debugLines.push(message.text());
     });
     await page.addInitScript(keepServedOverview, SERVED);
-    await page.goto(moduleUrl());
+    await page.goto(stackUrl("E2E_MODULE_URL"));
     await expect.poll(() => debugLines).toContain(OVERVIEW_BUILT);
     // A frame after start-up, so any late change would have been made.
     await page.evaluate(

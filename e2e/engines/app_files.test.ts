@@ -9,7 +9,8 @@ import { NativeHostStandIn, liveIdentity, probeIdentity } from "../support/nativ
 import { setCors } from "../support/recorder_control";
 import { expect, test } from "./fixtures";
 import { press, title } from "./flow";
-import { openIosHost, stackUrl, watchRecord } from "./host_sessions";
+import { stackUrl } from "../host_page";
+import { openIosHost, watchRecord } from "./host_sessions";
 import {
   IOS_HOST_KEY,
   LOADED_LINE,

@@ -1,6 +1,7 @@
 // The module's main flows, written once and run in every engine: the host's call and its reply, the
 // record and event record screens, every way back from each screen, the close request, the failure
 // dialog, and the iOS transport. Each flow ends on a clean console without a policy violation.
+import { stackUrl } from "../host_page";
 import { setScenario } from "../support/recorder_control";
 import type { ConsoleLine, EngineTab, Surface } from "./engine";
 import { expect, test } from "./fixtures";
@@ -20,7 +21,6 @@ import {
   openHostSimulator,
   openIosHost,
   overviewCall,
-  stackUrl,
   watchRecord,
   type HostSimulatorSession,
 } from "./host_sessions";

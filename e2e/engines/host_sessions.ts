@@ -1,6 +1,7 @@
 // The two ways the suite plays the host: the host simulator around the module's frame (the iframe
 // transport), and an iOS host whose script message handler stands in front of the module's page.
 import { RECEIVE_FUNCTION_NAME } from "../../src/platform/channel/global_receiver";
+import { MODULE_FRAME_TITLE, stackUrl } from "../host_page";
 import { overviewCall as sharedOverviewCall } from "../support/overview_call";
 import type { EngineTab, Surface } from "./engine";
 import { expectCount, find, press, retype, STEP_TIMEOUT_MS } from "./flow";
@@ -11,15 +12,6 @@ import {
   type IosHostRecord,
   type WatchRecord,
 } from "./injected_scripts";
-
-/** The module frame's accessible name in the host simulator. */
-export const MODULE_FRAME_TITLE = "Configuration module";
-
-export function stackUrl(name: "E2E_HOST_URL" | "E2E_MODULE_URL" | "E2E_RECORDER_URL"): string {
-  const url = process.env[name];
-  if (!url) throw new Error(`${name} is not set: run the suite through its playwright config`);
-  return url;
-}
 
 /** What the page's watch recorded in the module's document. */
 export function watchRecord(module: Surface): Promise<WatchRecord> {

@@ -4,7 +4,8 @@ import { setScenario } from "../support/recorder_control";
 import type { EngineTab, Found, Surface } from "./engine";
 import { test } from "./fixtures";
 import { atRest, find, press, title } from "./flow";
-import { MODULE_FRAME_TITLE, openHostSimulator } from "./host_sessions";
+import { MODULE_FRAME_TITLE } from "../host_page";
+import { openHostSimulator } from "./host_sessions";
 import { PICTURE_DIR, picturePath, versionPath, type PicturedScreen } from "./pictures";
 
 async function phoneFrame(tab: EngineTab): Promise<Found> {

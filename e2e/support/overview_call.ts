@@ -2,6 +2,7 @@
 // device of the simulated recorder the suite started.
 import { DEMO_SESSION } from "../../dev/stack";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
+import { stackUrl } from "../host_page";
 
 export interface OverviewCallOptions {
   /** The simulated recorder's URL; by default the one the suite's stack serves. */
@@ -11,19 +12,12 @@ export interface OverviewCallOptions {
   recorderHttp?: "host";
 }
 
-function suiteRecorderUrl(): string {
-  const url = process.env.E2E_RECORDER_URL;
-  if (!url)
-    throw new Error("E2E_RECORDER_URL is not set: run the suite through its playwright config");
-  return url;
-}
-
 /** The demo session's seven texts for `deviceId` at the suite's simulated recorder. */
 export function demoSession(
   deviceId: string,
   options: Omit<OverviewCallOptions, "recorderHttp"> = {},
 ): Record<string, string> {
-  const recorder = new URL(options.recorderUrl ?? suiteRecorderUrl());
+  const recorder = new URL(options.recorderUrl ?? stackUrl("E2E_RECORDER_URL"));
   return {
     language: options.language ?? "en",
     ip: recorder.hostname,

@@ -1,4 +1,5 @@
 import type { ScenarioName } from "../../dev/recorder/scenarios";
+import { stackUrl } from "../host_page";
 
 export type { ScenarioName } from "../../dev/recorder/scenarios";
 
@@ -7,22 +8,12 @@ export class RecorderControlRequestError extends Error {
   override readonly name = "RecorderControlRequestError";
 }
 
-function recorderUrl(): string {
-  const url = process.env.E2E_RECORDER_URL;
-  if (!url) {
-    throw new RecorderControlRequestError(
-      "E2E_RECORDER_URL is not set: run the browser tests through playwright (its global setup starts the recorder)",
-    );
-  }
-  return url;
-}
-
 async function control(
   path: string,
   query: Record<string, string>,
   init?: RequestInit,
 ): Promise<unknown> {
-  const url = new URL(path, recorderUrl());
+  const url = new URL(path, stackUrl("E2E_RECORDER_URL"));
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   const response = await fetch(url, init);
   const text = await response.text();
