@@ -100,20 +100,20 @@ export class FetchTransport implements HttpTransport {
             request,
           });
         }
-        const location = response.headers.get("location");
-        if (
-          this._redirects !== "manual" ||
-          !REDIRECT_STATUSES.has(response.status) ||
-          location === null
-        ) {
-          return {
-            status: response.status,
-            contentType: response.headers.get("content-type"),
-            body: await this._readBody(response, request, link),
-          };
+        const location = REDIRECT_STATUSES.has(response.status)
+          ? response.headers.get("location")
+          : null;
+        // Followed here only by hand; a fetch that follows redirects itself hands over the last hop.
+        if (this._redirects === "manual" && location !== null) {
+          await discardBody(response);
+          walk.follow(location);
+          continue;
         }
-        await discardBody(response);
-        walk.follow(location);
+        return {
+          status: response.status,
+          contentType: response.headers.get("content-type"),
+          body: await this._readBody(response, request, link),
+        };
       }
     } finally {
       link.release();

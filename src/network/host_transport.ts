@@ -46,10 +46,11 @@ export class HostTransport implements HttpTransport {
       for (;;) {
         if (signal?.aborted === true) throw cancelled(request, signal.reason);
         const reply = await this._ask(walk.target, request, link);
-        if (!REDIRECT_STATUSES.has(reply.status) || reply.location === null) {
+        const location = REDIRECT_STATUSES.has(reply.status) ? reply.location : null;
+        if (location === null) {
           return { status: reply.status, contentType: reply.contentType, body: reply.body };
         }
-        const next = walk.follow(reply.location);
+        const next = walk.follow(location);
         // The host carries what the module itself would send, and nothing else; any other hop is
         // refused here rather than handed to it.
         const refusal = hopRefusal(url, next);
