@@ -25,6 +25,12 @@ import {
   MINIMAL_CALL_SCRIPT_FILE,
   minimalCallPage,
 } from "./minimal_call_page";
+import {
+  buildPlainDomScript,
+  PLAIN_DOM_PAGE,
+  PLAIN_DOM_SCRIPT_FILE,
+  plainDomPage,
+} from "./plain_dom_peer";
 import { BenchError, describeMs, median, ms } from "./stats";
 import { copyDist, withFreshPage } from "./startup";
 
@@ -41,12 +47,12 @@ const IDLE_AFTER_LOAD_MS = 1000;
 // Warm calls of each path in one page per rate, after a few thrown away.
 const WARM_CALLS = 15;
 const WARM_UP_CALLS = 3;
-// The module's call at load allowed against the minimal page's doing the same job at load.
+// The module's call at load allowed against the plain-DOM peer's doing the same job at load.
 const AT_LOAD_TARGET = 1.1;
 // Longest wait for one call, load or tap to finish.
 export const ROUND_TIMEOUT_MS = 15_000;
 export const CHANNEL = "config_method_channel";
-// The minimal page (minimal_call_page.ts): the same job without the module, as a peer.
+// The minimal page (minimal_call_page.ts): the least a page can do for the call, reported as a floor.
 const MINIMAL_PAGE = "minimal-call.html";
 const MODULE_PAGE = "index.html";
 
@@ -141,7 +147,7 @@ interface FreshCall {
   /** The host adding the module's frame to card painted: what a driver waits for a call at load. */
   fromFrame: number;
   reply: number;
-  /** A tap right after the card was painted opened the record screen; null on the minimal page. */
+  /** A tap right after the card was painted opened the record screen; null on a peer page. */
   acted: boolean | null;
 }
 
@@ -172,7 +178,7 @@ async function freshCall(
       marks = await postCall(page, text);
     }
     checked(marks, carrier, what);
-    // The minimal page's Settings leads nowhere.
+    // A peer page's Settings leads nowhere.
     const acted =
       framed === MODULE_PAGE ? await tapSettings(page, frameOf(page, framed), "Record") : null;
     return {
@@ -247,6 +253,8 @@ const KINDS = [
   { key: "idle-page", at: "idle", carrier: "page", framed: MODULE_PAGE },
   { key: "minimal", at: "idle", carrier: "page", framed: MINIMAL_PAGE },
   { key: "load-minimal", at: "load", carrier: "page", framed: MINIMAL_PAGE },
+  { key: "plain", at: "idle", carrier: "page", framed: PLAIN_DOM_PAGE },
+  { key: "load-plain", at: "load", carrier: "page", framed: PLAIN_DOM_PAGE },
   { key: "fetch", at: "idle", carrier: "page", framed: MODULE_PAGE },
 ] as const;
 
@@ -266,6 +274,11 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
     minimalCallPage(await readFile(join(site, MODULE_PAGE), "utf8")),
   );
   await writeFile(join(site, MINIMAL_CALL_SCRIPT_FILE), MINIMAL_CALL_SCRIPT);
+  await writeFile(
+    join(site, PLAIN_DOM_PAGE),
+    plainDomPage(await readFile(join(site, MODULE_PAGE), "utf8")),
+  );
+  await writeFile(join(site, PLAIN_DOM_SCRIPT_FILE), (await buildPlainDomScript()).code);
   const recorder = await startRecorder({
     userName: DEMO_SESSION.userName,
     sessionId: DEMO_SESSION.sessionId,
@@ -326,15 +339,21 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
       `page's fetch, on an idle page: ${describeMs(painted("idle-page", rate))}`,
       `posted at load, from the frame added to the card painted: host path ${describeMs(fromFrame("load-host", rate))}`,
       `                                                          page's fetch ${describeMs(fromFrame("load-page", rate))}`,
-      `minimal page, on an idle page: ${describeMs(painted("minimal", rate))} (peer, not judged)`,
-      `minimal page, posted at load:  ${describeMs(painted("load-minimal", rate))} (the peer the call at load is judged against)`,
+      `plain-DOM peer, on an idle page: ${describeMs(painted("plain", rate))}`,
+      `plain-DOM peer, posted at load:  ${describeMs(painted("load-plain", rate))} (the peer the call at load is judged against)`,
+      `minimal page, on an idle page: ${describeMs(painted("minimal", rate))} (floor, not judged)`,
+      `minimal page, posted at load:  ${describeMs(painted("load-minimal", rate))} (floor, not judged)`,
       `first bare fetch, idle module page: ${describeMs(fetches.get(rate) ?? [])}`,
       `at load / idle: host path ${(median(painted("load-host", rate)) / median(painted("idle-host", rate))).toFixed(3)}, ` +
         `page's fetch ${(median(painted("load-page", rate)) / median(painted("idle-page", rate))).toFixed(3)}, ` +
+        `plain-DOM peer ${(median(painted("load-plain", rate)) / median(painted("plain", rate))).toFixed(3)}, ` +
         `minimal page ${(median(painted("load-minimal", rate)) / median(painted("minimal", rate))).toFixed(3)}`,
-      `at load / minimal page at load: page's fetch ` +
+      `at load / plain-DOM peer at load: page's fetch ` +
+        `${(median(painted("load-page", rate)) / median(painted("load-plain", rate))).toFixed(3)}, ` +
+        `host path ${(median(painted("load-host", rate)) / median(painted("load-plain", rate))).toFixed(3)}`,
+      `at load / minimal page at load (floor): page's fetch ` +
         `${(median(painted("load-page", rate)) / median(painted("load-minimal", rate))).toFixed(3)}, ` +
-        `host path ${(median(painted("load-host", rate)) / median(painted("load-minimal", rate))).toFixed(3)}`,
+        `plain-DOM peer ${(median(painted("load-plain", rate)) / median(painted("load-minimal", rate))).toFixed(3)}`,
       `a tap on Settings right after the card was painted opened the record screen in ` +
         `${String(tapped.filter((c) => c.acted === true).length)} of ${String(tapped.length)} pages`,
       `-- CPU ${String(rate)}x, warm: one idle page, ${String(WARM_CALLS)} rounds after ${String(WARM_UP_CALLS)}:`,
@@ -356,11 +375,15 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
     "perform each recorderGet, as `npm start` does; times are the host page's, from just before the",
     "post to the first task after the frame that followed the reply (the card is in the DOM at the",
     "reply, checked); nothing of the benchmark runs in the module's page meanwhile.",
+    "the plain-DOM peer (plain_dom_page/) does the module's job for the call with its non-UI code",
+    "(channel parser, session reader, address rule, HTTP client, document reader) and hand-written",
+    "DOM calls, without the framework; the minimal page does the least a page can (a bare fetch and",
+    "parse, no checks, limits or logs): a floor for both, not judged.",
   );
 
-  // The same job at load: the module's own fetch against the minimal page's (which has no host path).
+  // The same job at load: the module's own fetch against the plain-DOM peer's (which has no host path).
   const atLoadRatio =
-    median(painted("load-page", JUDGED_RATE)) / median(painted("load-minimal", JUDGED_RATE));
+    median(painted("load-page", JUDGED_RATE)) / median(painted("load-plain", JUDGED_RATE));
   const firstCall = median(painted("idle-page", BASELINE_RATE));
   const firstFetch = median(fetches.get(BASELINE_RATE) ?? []);
   const baseline = readBaseline();
@@ -372,7 +395,7 @@ export async function benchHostCall(browser: Browser, scratchDir: string): Promi
       lines,
       ratio: atLoadRatio,
       ratioLabel:
-        `module / minimal page, both posted at load over the page's fetch, card-painted medians at ` +
+        `module / plain-DOM peer, both posted at load over the page's fetch, card-painted medians at ` +
         `${String(JUDGED_RATE)}x CPU (target <= ${String(AT_LOAD_TARGET)})`,
     },
     {

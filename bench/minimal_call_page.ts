@@ -1,5 +1,4 @@
-import { staticOverview } from "./static_overview";
-import { BenchError } from "./stats";
+import { servedPageWith } from "./static_overview";
 
 /** The minimal page's script, written beside it (the page's policy allows no inline script). */
 export const MINIMAL_CALL_SCRIPT_FILE = "minimal-call.js";
@@ -34,11 +33,8 @@ export const MINIMAL_CALL_SCRIPT = `addEventListener("message", async (event) =>
 
 /** The module's served page with its script replaced by the minimal one. */
 export function minimalCallPage(servedHtml: string): string {
-  const page = staticOverview(servedHtml.replace(/^\s*<!doctype[^>]*>\s*/i, ""));
-  if (!page.includes("</head>"))
-    throw new BenchError("the served page has no head to take a script");
-  return page.replace(
-    "</head>",
-    `<script type="module" src="./${MINIMAL_CALL_SCRIPT_FILE}"></script></head>`,
+  return servedPageWith(
+    servedHtml,
+    `<script type="module" src="./${MINIMAL_CALL_SCRIPT_FILE}"></script>`,
   );
 }

@@ -25,3 +25,11 @@ export function staticOverview(startedHtml: string): string {
   }
   return `<!doctype html>\n${page}`;
 }
+
+/** The served page without its own scripts and with `scriptTag` at the end of its head. */
+export function servedPageWith(servedHtml: string, scriptTag: string): string {
+  const page = staticOverview(servedHtml.replace(/^\s*<!doctype[^>]*>\s*/i, ""));
+  if (!page.includes("</head>"))
+    throw new BenchError("the served page has no head to take a script");
+  return page.replace("</head>", `${scriptTag}</head>`);
+}
