@@ -46,7 +46,6 @@ export class RedirectWalk {
         new RedirectLimitError(`too many redirects (more than ${max})`),
       );
     }
-    this._followed += 1;
     let next: URL | null = null;
     try {
       next = new URL(location, this._target);
@@ -61,6 +60,7 @@ export class RedirectWalk {
         new FormatError("the redirect Location is not an http(s) URL"),
       );
     }
+    this._followed += 1;
     this._target = next;
     return next;
   }
