@@ -21,7 +21,7 @@ import {
 } from "./android_updater";
 import { buildModuleAs } from "./android_updater_builds";
 import { UpdatingHost } from "./android_updater_webkit_program";
-import { WebKitHost, type HostSession } from "./webkit_host";
+import { hostSession, WebKitHost, type HostSession } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
 
 const CHANNEL = "config_method_channel";
@@ -97,15 +97,11 @@ function config(): HarnessConfig {
 }
 
 function session(): HostSession {
-  return {
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(recorder.port),
+  return hostSession(recorder.port, {
     deviceId: "WK-update",
-    deviceType: "M4",
     userName: USER,
     sessionId: SESSION_ID,
-  };
+  });
 }
 
 /**

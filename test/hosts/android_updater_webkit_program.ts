@@ -6,13 +6,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JsonLines } from "./kotlin_jvm";
-import { roleQuery, type RoleRequest } from "../../e2e/engines/role_query";
+import { awaitRole, STEP_MS } from "./page_role_query";
 import type { HostSession } from "./webkit_host";
 import type { Display } from "./xvfb";
 
 export const HOST_PROGRAM =
   process.env.UPDATE_HOST_PROGRAM ?? join(import.meta.dirname, "../../hosts/webkit/host.js");
-const STEP_MS = 30_000;
 
 export interface HostEvent {
   readonly event: string;
@@ -91,15 +90,8 @@ export class UpdatingHost {
 
   /** Waits until one visible element of this role and name is on the page shown now. */
   async find(role: string, name: string): Promise<void> {
-    const request: RoleRequest = {
-      role,
-      name,
-      count: 1,
-      timeoutMs: STEP_MS - 1000,
-      returnMatch: false,
-    };
     const tag = `t${String(this.nextTag++)}`;
-    const body = `await (${roleQuery.toString()})(${JSON.stringify(request)}); return true;`;
+    const body = `${awaitRole({ role, name, count: 1, returnMatch: false })}; return true;`;
     this.child.stdin?.write(`${JSON.stringify({ cmd: "call", body, tag })}\n`);
     const result = await this.waitFor(
       `the page to show ${role} "${name}"`,

@@ -2,7 +2,7 @@
 // bounds, the session naming its recorder, and the verdicts every host under the kit must earn.
 import { expect } from "vitest";
 import type { KitRecorderProcess } from "../conformance/kit_recorder_process";
-import type { HostSession } from "./webkit_host";
+import { hostSession, type HostSession } from "./webkit_host";
 
 /** The kit's short bounds: connect, headers, body gap, whole GET (ms). */
 export const KIT_SHORT_BOUNDS = [2000, 800, 800, 2500] as const;
@@ -17,15 +17,7 @@ export interface KitResult {
 
 /** The session a host hands the kit's page: the kit's recorder's address. */
 export function kitSession(recorder: KitRecorderProcess): HostSession {
-  return {
-    language: "en",
-    ip: recorder.ip,
-    port: String(recorder.port),
-    deviceId: "kit",
-    deviceType: "M4",
-    userName: "admin",
-    sessionId: "kit-session",
-  };
+  return hostSession(recorder.port, { ip: recorder.ip, deviceId: "kit", sessionId: "kit-session" });
 }
 
 /** Logs the tally on `host`, and expects no case failed and each of `mustPass` passed. */

@@ -3,7 +3,7 @@
 import { expect } from "vitest";
 import type { RecorderCase } from "../../contract/cases/cases";
 import { DOCUMENT_TEXT, type Behaviour, type PerformerServer } from "./performer_server";
-import type { HostSession } from "./webkit_host";
+import { hostSession, type HostSession } from "./webkit_host";
 
 /** connect, headers, body gap, overall deadline (ms). */
 export const SHORT_BOUNDS = [2000, 800, 800, 2500] as const;
@@ -86,13 +86,5 @@ export function recorderReplyFaults(c: RecorderCase, reply: PerformerReply): str
 
 /** The session a host runs the cases in: the loopback recorder's address. */
 export function caseSession(server: PerformerServer): HostSession {
-  return {
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(server.port),
-    deviceId: "doc",
-    deviceType: "M4",
-    userName: "admin",
-    sessionId: "case-session",
-  };
+  return hostSession(server.port);
 }

@@ -4,18 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadCases, type ChannelCase } from "../../contract/cases/cases";
 import { standIn, type StandIn } from "./webkit_stand_in";
-import { WebKitHost, type HostSession } from "./webkit_host";
+import { hostSession, WebKitHost } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
 
-const SESSION: HostSession = {
-  language: "en",
-  ip: "127.0.0.1",
-  port: "8780",
-  deviceId: "doc",
-  deviceType: "M4",
-  userName: "admin",
-  sessionId: "case-session",
-};
+const SESSION = hostSession(8780);
 /** Ids of the probe calls that follow each case: the host answers in order, so its reply marks the end. */
 const PROBE_ID = 90_000;
 

@@ -9,7 +9,7 @@ import { sampleDocument } from "../../dev/recorder/sample_document";
 import { loadCases } from "../../contract/cases/cases";
 import { attemptCount } from "../helpers/retry_policy";
 import { unpackRelease, type UnpackedRelease } from "./release_files";
-import { WebKitHost, type HostEvent, type HostSession } from "./webkit_host";
+import { hostSession, WebKitHost, type HostEvent, type HostSession } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
 
 // The bytes a host carries of a body over the module's limit, as the contract's table says.
@@ -73,27 +73,14 @@ function sessionFor(
   deviceId: string,
   secrets = { user: USER, id: SESSION_ID },
 ): HostSession {
-  return {
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(port),
-    deviceId,
-    deviceType: "M4",
-    userName: secrets.user,
-    sessionId: secrets.id,
-  };
+  return hostSession(port, { deviceId, userName: secrets.user, sessionId: secrets.id });
 }
 
 async function open(
   session: HostSession,
   bounds?: readonly [number, number, number, number],
 ): Promise<WebKitHost> {
-  const host = await WebKitHost.start({
-    display,
-    root,
-    session,
-    ...(bounds ? { bounds } : {}),
-  });
+  const host = await WebKitHost.start({ display, root, session, bounds });
   hosts.push(host);
   return host;
 }

@@ -4,12 +4,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { animationsEnded, roleQuery, type RoleRequest } from "../../e2e/engines/role_query";
+import { animationsEnded, type RoleRequest } from "../../e2e/engines/role_query";
+import { awaitRole, STEP_MS } from "./page_role_query";
 import type { Display } from "./xvfb";
 
 const HOST_PROGRAM = join(import.meta.dirname, "../../hosts/webkit/host.js");
-/** How long one step may take to show. */
-const STEP_MS = 30_000;
 
 export interface HostSession {
   language: string;
@@ -19,6 +18,20 @@ export interface HostSession {
   deviceType: string;
   userName: string;
   sessionId: string;
+}
+
+/** The session of a test host for a recorder on loopback at `port`; `fields` changes any of it. */
+export function hostSession(port: number, fields: Partial<HostSession> = {}): HostSession {
+  return {
+    language: "en",
+    ip: "127.0.0.1",
+    port: String(port),
+    deviceId: "doc",
+    deviceType: "M4",
+    userName: "admin",
+    sessionId: "case-session",
+    ...fields,
+  };
 }
 
 export interface HostEvent {
@@ -145,15 +158,8 @@ export class WebKitHost {
     name?: string,
     filter: Partial<RoleRequest> = {},
   ): Promise<void> {
-    const request: RoleRequest = {
-      role,
-      ...(name === undefined ? {} : { name }),
-      ...filter,
-      count,
-      timeoutMs: STEP_MS - 1000,
-      returnMatch: false,
-    };
-    await this.run(`await (${roleQuery.toString()})(${JSON.stringify(request)}); return true;`);
+    const request = { role, ...(name === undefined ? {} : { name }), ...filter, count };
+    await this.run(`${awaitRole({ ...request, returnMatch: false })}; return true;`);
   }
 
   find(role: string, name?: string, filter: Partial<RoleRequest> = {}): Promise<void> {
@@ -167,30 +173,16 @@ export class WebKitHost {
 
   /** Activates the one visible element of this role and name, as a tap does. */
   async press(role: string, name: string): Promise<void> {
-    const request: RoleRequest = {
-      role,
-      name,
-      count: 1,
-      timeoutMs: STEP_MS - 1000,
-      returnMatch: true,
-    };
     await this.run(
-      `(await (${roleQuery.toString()})(${JSON.stringify(request)})).click(); return true;`,
+      `${awaitRole({ role, name, count: 1, returnMatch: true })}.click(); return true;`,
     );
   }
 
   /** The text of the one visible element of this role and name. */
   async textOf(role: string, name: string): Promise<string> {
-    const request: RoleRequest = {
-      role,
-      name,
-      count: 1,
-      timeoutMs: STEP_MS - 1000,
-      returnMatch: true,
-    };
     return String(
       await this.run(
-        `return (await (${roleQuery.toString()})(${JSON.stringify(request)})).textContent;`,
+        `return ${awaitRole({ role, name, count: 1, returnMatch: true })}.textContent;`,
       ),
     );
   }

@@ -23,7 +23,7 @@ import {
 import { connectsWaiting } from "./webkit_connects";
 import { GZIP_BODY, startGzipServer } from "./webkit_gzip_server";
 import { standIn, type StandIn } from "./webkit_stand_in";
-import { WebKitHost, type HostSession } from "./webkit_host";
+import { hostSession, WebKitHost } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
 
 const CHANNEL = "config_method_channel";
@@ -75,18 +75,6 @@ afterAll(async () => {
   await display?.stop();
 });
 
-function session(port: number): HostSession {
-  return {
-    language: "en",
-    ip: "127.0.0.1",
-    port: String(port),
-    deviceId: "doc",
-    deviceType: "M4",
-    userName: "admin",
-    sessionId: SECRET,
-  };
-}
-
 /** A host program on the stand-in page, its session sent and answered. */
 async function openHost(
   port: number,
@@ -95,8 +83,8 @@ async function openHost(
   const host = await WebKitHost.start({
     display,
     root: page.root,
-    session: session(port),
-    ...(bounds === undefined ? {} : { bounds }),
+    session: hostSession(port, { sessionId: SECRET }),
+    bounds,
   });
   hosts.push(host);
   await host.waitFor("the page's reply", (e) => e.event === "reply" && e.id === 1);
