@@ -1,10 +1,7 @@
 // The kit as a host team gets it: the release zip built by `npm run release`'s own code, unzipped
 // into a folder of the test's; nothing else of the repository is used to run it.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { buildRelease } from "../../scripts/release";
-import { readZip } from "../release/zip_reader";
+import { join } from "node:path";
+import { withBuiltRelease, writeEntries } from "../release/built_release";
 
 export interface UnzippedKit {
   /** The unzipped release's top folder. */
@@ -14,28 +11,11 @@ export interface UnzippedKit {
   dispose(): Promise<void>;
 }
 
-export async function unzipReleaseKit(): Promise<UnzippedKit> {
-  const dir = await mkdtemp(join(tmpdir(), "kit-release-"));
-  try {
-    const { zipPath } = await buildRelease(join(dir, "zip"));
+export function unzipReleaseKit(): Promise<UnzippedKit> {
+  return withBuiltRelease("kit-release-", async ({ dir, entries, top, dispose }) => {
     const unzipped = join(dir, "unzipped");
-    for (const file of readZip(await readFile(zipPath))) {
-      const path = join(unzipped, file.name);
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, file.data);
-    }
-    const manifest = readZip(await readFile(zipPath)).find((e) =>
-      e.name.endsWith("/manifest.json"),
-    );
-    if (manifest === undefined) throw new Error("The release has no manifest");
-    const top = join(unzipped, manifest.name.slice(0, -"/manifest.json".length));
-    return {
-      top,
-      kit: join(top, "conformance"),
-      dispose: () => rm(dir, { recursive: true, force: true }),
-    };
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
+    await writeEntries(entries, "", unzipped);
+    const topDir = join(unzipped, top);
+    return { top: topDir, kit: join(topDir, "conformance"), dispose };
+  });
 }
