@@ -12,6 +12,7 @@ import {
   ENVELOPE_FILE,
   writeUpdateChannel,
   type Envelope,
+  type ManifestFile,
   type UpdateManifest,
 } from "../../scripts/update_channel";
 import {
@@ -22,6 +23,7 @@ import {
   UpdaterRun,
   type HarnessConfig,
   type KeyPair,
+  type ServerFault,
   type UpdaterEvent,
 } from "./android_updater";
 
@@ -112,6 +114,22 @@ class Scenario {
     });
     this.manifests.set(version, manifest);
     return manifest;
+  }
+
+  /** Publishes `version` and gives its script's entry, the file the download faults hit. */
+  async publishScript(version: string): Promise<ManifestFile> {
+    const script = (await this.publish(version)).files.find((f) => f.path === "assets/app.js");
+    if (script === undefined)
+      throw new Error(`version ${version} was published without its script`);
+    return script;
+  }
+
+  /** With `fault` on `path` a check fails as `kind` and the shipped bundle runs; then it is lifted. */
+  async failOnceWith(path: string, fault: ServerFault, kind: string): Promise<void> {
+    this.server.faults.set(path, fault);
+    expect(await this.checkOnce()).toMatchObject({ outcome: "failed", kind });
+    await this.expectRuns(SHIPPED);
+    this.server.faults.clear();
   }
 
   envelopePath(): string {
@@ -371,12 +389,8 @@ describe("the module updater", () => {
 
   it("discards a tampered file, keeps what was whole, and fetches only that file again", async () => {
     await tabled(async (s) => {
-      const b = await s.publish("1.1.0");
-      const js = b.files.find((f) => f.path === "assets/app.js") as { sha256: string };
-      s.server.faults.set(`files/${js.sha256}`, { kind: "tamper" });
-      expect(await s.checkOnce()).toMatchObject({ outcome: "failed", kind: "tampered" });
-      await s.expectRuns(SHIPPED);
-      s.server.faults.clear();
+      const js = await s.publishScript("1.1.0");
+      await s.failOnceWith(`files/${js.sha256}`, { kind: "tamper" }, "tampered");
       expect(await s.checkOnce()).toMatchObject({ outcome: "staged", downloadedFiles: 1 });
       await s.expectRuns("1.1.0", true);
       s.expectNoFileTwice([`files/${js.sha256}`]);
@@ -389,16 +403,9 @@ describe("the module updater", () => {
 
   it("keeps a truncated download and fetches only the rest of it next time", async () => {
     await tabled(async (s) => {
-      const b = await s.publish("1.1.0");
-      const js = b.files.find((f) => f.path === "assets/app.js") as {
-        sha256: string;
-        size: number;
-      };
+      const js = await s.publishScript("1.1.0");
       const path = `files/${js.sha256}`;
-      s.server.faults.set(path, { kind: "truncate", bytes: 40_000 });
-      expect(await s.checkOnce()).toMatchObject({ outcome: "failed", kind: "truncated" });
-      await s.expectRuns(SHIPPED);
-      s.server.faults.clear();
+      await s.failOnceWith(path, { kind: "truncate", bytes: 40_000 }, "truncated");
       expect(await s.checkOnce()).toMatchObject({
         outcome: "staged",
         downloadedBytes: js.size - 40_000,
@@ -418,11 +425,7 @@ describe("the module updater", () => {
 
   it("survives the JVM halted in the middle of a download: the old bundle runs, the rest is resumed", async () => {
     await tabled(async (s) => {
-      const b = await s.publish("1.1.0");
-      const js = b.files.find((f) => f.path === "assets/app.js") as {
-        sha256: string;
-        size: number;
-      };
+      const js = await s.publishScript("1.1.0");
       const run = await s.run({ fault: { point: "download-chunk", hit: 1, action: "halt" } });
       await run.open();
       expect(await run.commandUntilExit("check")).toBe(137);
