@@ -59,6 +59,14 @@ async function harness(
   return h;
 }
 
+/** A harness whose page has said it is ready, with all that this brought arrived. */
+async function readyHarness(): Promise<ChannelHarness> {
+  const h = await harness();
+  h.send(readyMessage());
+  await h.sync();
+  return h;
+}
+
 async function stop(h: ChannelHarness): Promise<void> {
   running.delete(h);
   await h.stop();
@@ -164,9 +172,7 @@ describe("the ready handshake", () => {
   });
 
   it("sends a session opened after the ready at once, a newer one again, and again to the next page after its ready", async () => {
-    const h = await harness();
-    h.send(readyMessage());
-    await h.sync();
+    const h = await readyHarness();
     expect(h.postsSince(0)).toEqual([]);
 
     h.open(session());
@@ -239,9 +245,7 @@ describe("the contract's cases", () => {
     let h = await harness();
     const fresh = async (): Promise<void> => {
       await stop(h);
-      h = await harness();
-      h.send(readyMessage());
-      await h.sync();
+      h = await readyHarness();
     };
     await fresh();
     await runGroup(
@@ -407,9 +411,7 @@ describe("the module's calls", () => {
   });
 
   it("echoes every id exactly as written, and ignores a call whose id is neither an integer nor a text", async () => {
-    const h = await harness();
-    h.send(readyMessage());
-    await h.sync();
+    const h = await readyHarness();
     const ids = ["0", "-12", "9007199254740993", '""', '"a\\u2028b"', '"0x1F"'];
     const mark = h.mark();
     for (const id of ids) h.message(`{"channel":"config_method_channel","id":${id},"method":"x"}`);
@@ -425,9 +427,7 @@ describe("the module's calls", () => {
   });
 
   it("answers a call whose method is not a text with invalid_call", async () => {
-    const h = await harness();
-    h.send(readyMessage());
-    await h.sync();
+    const h = await readyHarness();
     const mark = h.mark();
     h.send({ channel: CHANNEL, id: 12, method: 7 });
     await h.sync();
@@ -485,9 +485,7 @@ describe("reading the module's texts", () => {
   ];
 
   it("answers exactly the texts that JSON.parse reads", async () => {
-    const h = await harness();
-    h.send(readyMessage());
-    await h.sync();
+    const h = await readyHarness();
     const mark = h.mark();
     for (const text of texts) h.message(text);
     await h.sync();
@@ -505,9 +503,7 @@ describe("reading the module's texts", () => {
   });
 
   it("reads nesting up to its bound, ignores deeper, and survives nesting far past it", async () => {
-    const h = await harness();
-    h.send(readyMessage());
-    await h.sync();
+    const h = await readyHarness();
     const mark = h.mark();
     // The message object is one level; its args add the rest.
     const nested = (id: number, levels: number): string =>
@@ -522,9 +518,7 @@ describe("reading the module's texts", () => {
   });
 
   it("reads a message of exactly the size limit and ignores one a character longer", async () => {
-    const h = await harness();
-    h.send(readyMessage());
-    await h.sync();
+    const h = await readyHarness();
     const call = (id: number, length: number): string => {
       const head = `{"channel":"config_method_channel","id":${String(id)},"method":"x","args":"`;
       return `${head}${"a".repeat(length - head.length - 2)}"}`;
