@@ -3,6 +3,7 @@
 // JSON answer a line out.
 import type { ChildProcess } from "node:child_process";
 import { compileJar, JsonLines, quit, spawnJava, type CompiledJar } from "./kotlin_jvm";
+import type { PerformerReply } from "./performer_cases";
 
 const SOURCES = [
   "hosts/android/RecorderGetGuard.kt",
@@ -21,17 +22,11 @@ export type Bounds = readonly [
 ];
 export const DEFAULT_BOUNDS: Bounds = [30_000, 30_000, 30_000, 120_000];
 
-export interface DriverReply {
+/** A performer's reply as the driver prints it: which call, and the thread that answered. */
+export interface DriverReply extends PerformerReply {
   readonly event: string;
   readonly id: string;
   readonly thread: string;
-  readonly result?: {
-    status: number;
-    contentType: string | null;
-    location: string | null;
-    body: string;
-  };
-  readonly error?: { code: string; message: string };
 }
 
 /** What the guard alone makes of a call: the URL it would fetch, or the rule it breaks. */
