@@ -2,6 +2,7 @@
 // finding allowed is the white-on-accent text of the default look (a pair the design keeps), and only
 // on exactly those nodes; under prefers-contrast: more there is none at all.
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { axeFindings, type Finding } from "./support/axe";
 import { frameAnimationsEnded } from "./support/computed_style";
 import { holdConfigQueries, type HeldQueries } from "./support/held_query";
@@ -12,7 +13,7 @@ import { backControl, title } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 /** White text on the accent colour, as axe reports the pair. */
 const WHITE_ON_ACCENT = { foreground: "#ffffff", background: "#00afc7" } as const;

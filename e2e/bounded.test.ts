@@ -1,10 +1,10 @@
 // Bounds that hold in the browser: who may frame the module, what the page keeps of a query's URL,
 // and the answer to a call too long to be read.
 import { expect, test } from "@playwright/test";
-import { CHANNEL, call, openHost, stackUrl } from "./host_page";
+import { HOST_VIEWPORT, CHANNEL, call, openHost, stackUrl } from "./host_page";
 import { deviceIdFor, expectCard, openModule } from "./support/session";
 
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 const PROBE_ID = 9001;
 // Over the channel's 4 MiB message limit.

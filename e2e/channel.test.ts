@@ -2,6 +2,7 @@
 // page, which is another origin than the module's.
 import { expect, test, type Frame, type Page } from "@playwright/test";
 import {
+  HOST_VIEWPORT,
   CHANNEL,
   MODULE_FRAME_TITLE,
   call,
@@ -11,7 +12,7 @@ import {
   type HostPage,
 } from "./host_page";
 
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 /** Ids far above the host simulator's own numbering. */
 const PROBE_ID = 9001;

@@ -2,6 +2,7 @@
 // claims passes, the report lands on the kit's recorder, the Finish closes the page and the recorder
 // judges the close; the page reads well at phone size and keeps axe's rules.
 import { expect, test } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { DEMO_SESSION } from "../dev/stack";
 import { axeFindings } from "./support/axe";
 import {
@@ -29,7 +30,7 @@ test.afterAll(async () => {
 test("the simulator passes every case it claims, and the Finish closes the kit", async ({
   page,
 }) => {
-  await page.setViewportSize({ width: 1280, height: 1000 });
+  await page.setViewportSize(HOST_VIEWPORT);
   await page.goto(`${run.stack.hostUrl}/`);
   await driveToFinish(page);
   const kit = kitFrame(page);

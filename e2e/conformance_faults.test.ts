@@ -2,6 +2,7 @@
 // simulator by a small wrapper around its bridge (what crosses between it and the kit's frame), or
 // around its page's cancelling, and the kit is played to its end; the case that caught it is printed.
 import { expect, test, type Page } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import {
   driveToFinish,
   kitFrame,
@@ -130,7 +131,7 @@ async function play(page: Page, fault: Fault): Promise<{ id: string; detail: str
   const run = await startKitOnSimulator();
   try {
     await page.addInitScript(injectFault, fault);
-    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.setViewportSize(HOST_VIEWPORT);
     await page.goto(`${run.stack.hostUrl}/`);
     await driveToFinish(page);
     const { results } = await landedReport(run.recorder);

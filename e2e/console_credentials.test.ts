@@ -1,6 +1,7 @@
 // What the web view's console says about a configuration request that fails CORS, and that the
 // console filter the guide gives hosts drops every message carrying the request's URL.
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { attemptCount } from "../test/helpers/retry_policy";
 import {
   emptyJson,
@@ -12,7 +13,7 @@ import {
 import { hostDropsConsoleMessage } from "./support/console_filter";
 import { deviceIdFor, openModule } from "./support/session";
 
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 // Credentials no other text of the system contains, so any trace of them is the URL in a message.
 const USER = "u-cors-51d2";

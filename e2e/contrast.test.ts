@@ -2,6 +2,7 @@
 // and every control, its outline and its parts 3:1. The default look keeps white on the accent and
 // meets the same ratios everywhere else: the hint on its card, a switch's tracks against the card.
 import { expect, test, type FrameLocator } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { frameAnimationsEnded } from "./support/computed_style";
 import { withCyclicRecOff } from "./support/documents";
 import { controlContrastFaults, textContrastFaults, type ContrastRules } from "./support/contrast";
@@ -11,7 +12,7 @@ import { backControl } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 interface Screen {
   name: string;

@@ -1,11 +1,10 @@
 // The host's "overviewConfig" call as the overview shows it: the spinner while the recorder is asked,
 // then the card, or an empty body under the failure dialog; and the host's reply once it has ended.
 import { expect, test, type Page } from "@playwright/test";
-import { MODULE_FRAME_TITLE } from "./host_page";
+import { HOST_VIEWPORT, MODULE_FRAME_TITLE } from "./host_page";
 import { holdConfigQueries } from "./support/held_query";
 import { requestCount, setScenario, type ScenarioName } from "./support/recorder_control";
 import {
-  HOST_VIEWPORT,
   backControl,
   backsReachingHost,
   closeRequests,

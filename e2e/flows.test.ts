@@ -1,9 +1,9 @@
 // The screens' road as the host and a user walk it: the host's call, Settings, Event Rec, and every
 // way back from each screen.
 import { expect, test, type FrameLocator } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { setScenario } from "./support/recorder_control";
 import {
-  HOST_VIEWPORT,
   backControl,
   backsReachingHost,
   closeRequests,

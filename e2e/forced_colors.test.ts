@@ -2,6 +2,7 @@
 // colours; a switch must still show whether it is on, the focused control where it is, and images,
 // buttons and the dialog where they stand.
 import { expect, test, type Locator } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { sampleDocument } from "../dev/recorder/sample_document";
 import { decodePng } from "./engines/png_crop";
 import { CONTROL_RATIO } from "./support/contrast";
@@ -11,7 +12,7 @@ import { labelled } from "./support/screen_labels";
 import { backControl, startWithDocument } from "./support/screens";
 
 test.describe.configure({ mode: "parallel" });
-test.use({ viewport: { width: 1280, height: 1000 }, forcedColors: "active" });
+test.use({ viewport: HOST_VIEWPORT, forcedColors: "active" });
 
 /** The fill of every element inside the control, in document order: how its parts are painted. */
 const fills = (control: Locator) =>

@@ -2,9 +2,8 @@
 // or is refused by the module before any request: the host's guard, which parses the session's
 // address and the module's URL by the same rules, never refuses what the module sends.
 import { expect, test } from "@playwright/test";
-import { stackUrl } from "./host_page";
+import { HOST_VIEWPORT, stackUrl } from "./host_page";
 import { requestCount, setCors } from "./support/recorder_control";
-import { HOST_VIEWPORT } from "./support/screens";
 import { deviceIdFor, expectCard, openModule } from "./support/session";
 
 test.use({ viewport: HOST_VIEWPORT });

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { RecorderRequestReport } from "../dev/recorder/server";
 import { DEMO_SESSION, type RunningStack } from "../dev/stack";
-import { CHANNEL, isReply, MODULE_FRAME_TITLE } from "./host_page";
+import { HOST_VIEWPORT, CHANNEL, isReply, MODULE_FRAME_TITLE } from "./host_page";
 import {
   bridgeLogMessages,
   openHostOn,
@@ -12,7 +12,7 @@ import {
   withOwnStack,
 } from "./support/own_stack";
 
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 test.describe.configure({ mode: "parallel" });
 
 /** The longest a cancelled GET's socket may stay open once the host had a reason to end it. */

@@ -2,10 +2,10 @@
 // real firmware: the module asks the host once per attempt and per redirect hop, and keeps the
 // policy itself. The page's own fetch fails against the same recorder.
 import { expect, test, type Page } from "@playwright/test";
-import { stackUrl } from "./host_page";
+import { HOST_VIEWPORT, stackUrl } from "./host_page";
 import { CARRY_SWITCH, openHostOn, withOwnStack } from "./support/own_stack";
 import { requestCount, setCors, setScenario, type ScenarioName } from "./support/recorder_control";
-import { HOST_VIEWPORT, sendAndAwaitSuccess } from "./support/screens";
+import { sendAndAwaitSuccess } from "./support/screens";
 import { secretLeaks } from "./support/secret_leaks";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 import { attemptCount, retryPauses } from "../test/helpers/retry_policy";

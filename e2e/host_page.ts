@@ -2,6 +2,8 @@
 import { expect, type Frame, type Locator, type Page } from "@playwright/test";
 
 export const CHANNEL = "config_method_channel";
+/** Room for the phone frame beside the host simulator's controls. */
+export const HOST_VIEWPORT = { width: 1280, height: 1000 } as const;
 /** The module frame's accessible name in the host simulator. */
 export const MODULE_FRAME_TITLE = "Configuration module";
 

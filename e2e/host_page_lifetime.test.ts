@@ -2,7 +2,14 @@
 // navigates inside its frame, the GETs it asked for end unanswered, and the page after it hears
 // replies to its own calls only.
 import { expect, test } from "@playwright/test";
-import { heard, isReply, loggedMessages, startHearing, type LoggedMessage } from "./host_page";
+import {
+  HOST_VIEWPORT,
+  heard,
+  isReply,
+  loggedMessages,
+  startHearing,
+  type LoggedMessage,
+} from "./host_page";
 import {
   bridgeLogMessages,
   bridgeLogTexts,
@@ -10,7 +17,6 @@ import {
   recorderGetIds,
   withOwnStack,
 } from "./support/own_stack";
-import { HOST_VIEWPORT } from "./support/screens";
 
 test.use({ viewport: HOST_VIEWPORT });
 test.describe.configure({ mode: "parallel" });

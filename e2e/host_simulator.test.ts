@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { CHANNEL, heard, openHost, stackUrl, startHearing } from "./host_page";
+import { HOST_VIEWPORT, CHANNEL, heard, openHost, stackUrl, startHearing } from "./host_page";
 import {
   backsReachingHost,
   closeRequests,
@@ -12,7 +12,7 @@ import {
 import type { ModuleSession } from "./support/session";
 
 // Room for the phone frame beside the controls.
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 const CLOSE_CALL = JSON.stringify({ channel: CHANNEL, id: 1, method: "finish_lumora" });
 

@@ -1,6 +1,7 @@
 // Every screen works from a keyboard: Tab walks its controls in screen order and nothing else, Space
 // toggles a switch, Enter presses a button, and the focused control shows a focus indicator.
 import { expect, test, type FrameLocator, type Locator, type Page } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import {
   BACK,
   EVENT_SCREEN,
@@ -12,7 +13,7 @@ import { textsOf } from "./support/translations";
 import { deviceIdFor, expectCard, openModule } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 interface Control {
   role: "button" | "switch" | "textbox";

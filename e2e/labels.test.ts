@@ -2,13 +2,13 @@
 // never do. The table in the source is the reference, and a few literal texts per language catch a
 // table that went wrong.
 import { expect, test, type FrameLocator } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { deviceIdFor, expectCard, openModule } from "./support/session";
 import { EVENT_SCREEN, RECORD_SCREEN, expectScreenLabels, labelled } from "./support/screen_labels";
 import { textsOf } from "./support/translations";
 
 test.describe.configure({ mode: "parallel" });
-// Room for the phone frame beside the host's controls.
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 interface LanguageCase {
   /** What the host sends as its language. */

@@ -1,6 +1,7 @@
 // How the screens look in a 390 x 844 phone frame, read from computed styles and boxes of what a user
 // finds by role and name.
 import { expect, test, type FrameLocator, type Locator } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import type { JsonObject } from "../src/data/json";
 import {
   animationsEnded,
@@ -18,7 +19,7 @@ import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./suppo
 import { textIn } from "./support/translations";
 
 test.describe.configure({ mode: "parallel" });
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 const SCREEN_BG = "rgb(24, 25, 32)";
 const CARD = "rgb(44, 44, 46)";

@@ -1,11 +1,10 @@
 // Both number fields as a user edits them with a keyboard and the clipboard: what each keystroke or
 // paste leaves in the field after the field's filters.
 import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
-import { stackUrl } from "./host_page";
+import { HOST_VIEWPORT, stackUrl } from "./host_page";
 import { describeValue, withRecordInfo, type RecordValue } from "./support/documents";
 import {
   EVENT_REC_SETTINGS,
-  HOST_VIEWPORT,
   RECORD_SETTINGS,
   startWithDocument,
   textboxNamed,

@@ -2,6 +2,7 @@
 // at 200 %, in every language, labels and titles wrap instead of being cut, and no two controls lie on
 // top of each other.
 import { expect, test, type FrameLocator } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { themeProperties } from "../src/theme";
 import { frameAnimationsEnded } from "./support/computed_style";
 import { cutTexts, overlappingControls } from "./support/layout_faults";
@@ -13,7 +14,7 @@ import { backControl } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 interface Screen {
   name: string;

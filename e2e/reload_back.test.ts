@@ -3,13 +3,12 @@
 // its first entry, so nothing of the module is behind its overview and the host's first back press
 // is the host's own. The host simulator's own reload of the module leaves nothing behind either.
 import { expect, test, type Page } from "@playwright/test";
-import { stackUrl } from "./host_page";
+import { HOST_VIEWPORT, stackUrl } from "./host_page";
 import { injectHost } from "./support/injected_host";
 import { setScenario } from "./support/recorder_control";
 import {
   backsReachingHost,
   closeRequests,
-  HOST_VIEWPORT,
   loadDocument,
   openEventRec,
   openRecord,

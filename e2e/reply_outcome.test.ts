@@ -1,11 +1,11 @@
 // "reply": "outcome" in a real engine: the host reads in the success reply whether the document was
 // shown and, when the query failed, its kind and status, while the user sees the same screens.
 import { expect, test } from "@playwright/test";
-import { CHANNEL, call } from "./host_page";
+import { HOST_VIEWPORT, CHANNEL, call } from "./host_page";
 import { setScenario, type ScenarioName } from "./support/recorder_control";
 import { deviceIdFor, expectCard, openModule } from "./support/session";
 
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 test.describe.configure({ mode: "parallel" });
 
 /** Far above the host simulator's own numbering. */

@@ -1,7 +1,7 @@
 // Every screen announces itself: on each navigation its title takes the focus and names the document;
 // the focus is never lost when what held it disappears; the failure dialog is modal.
 import { expect, test, type FrameLocator, type Locator } from "@playwright/test";
-import { MODULE_FRAME_TITLE } from "./host_page";
+import { HOST_VIEWPORT, MODULE_FRAME_TITLE } from "./host_page";
 import { holdConfigQueries } from "./support/held_query";
 import { postOverviewConfig } from "./support/module_calls";
 import { setScenario } from "./support/recorder_control";
@@ -10,7 +10,7 @@ import { backControl } from "./support/screens";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 const documentTitle = (session: ModuleSession) =>
   session.moduleFrame.evaluate(() => document.title);

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { expect, test, type Frame, type FrameLocator, type Page } from "@playwright/test";
 import { startRecorder, type RunningRecorder, type ScenarioName } from "../dev/recorder/server";
-import { CHANNEL, call, heard, startHearing } from "./host_page";
+import { HOST_VIEWPORT, CHANNEL, call, heard, startHearing } from "./host_page";
 import { hostDropsConsoleMessage } from "./support/console_filter";
 import { parsePolicy, sourcesOf } from "./support/content_policy";
 import { watchPage, type PageWatch, type Violation } from "./support/page_watch";
@@ -12,8 +12,7 @@ import { emptyJson, startTestServer } from "../test/helpers/test_server";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
-// Room for the phone frame beside the host simulator's controls.
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 // Credentials no other text of the system contains, so any trace of them is a leak.
 const USER = "u-7f3a9";

@@ -1,6 +1,7 @@
 // The switch rows of both settings screens against documents with every kind of stored value: a
 // switch is on only for exactly 1, and each switch edits its own value alone.
 import { expect, test } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import {
   describeValue,
   withRecordInfo,
@@ -10,7 +11,6 @@ import {
 import {
   EVENT_REC_SETTINGS,
   expectSwitchesShown,
-  HOST_VIEWPORT,
   RECORD_SETTINGS,
   startWithDocument,
   switchNamed,

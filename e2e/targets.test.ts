@@ -1,6 +1,7 @@
 // Targets a finger can hit: a tap anywhere on a switch row toggles it, a tap anywhere on a number row
 // puts the focus in its field, every control is at least 44 x 44, and OK lines up with the cards.
 import { expect, test, type FrameLocator, type Locator } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import { animationsEnded, boxOf, surfaceOf } from "./support/computed_style";
 import { labelled, reachEventRec, reachRecord } from "./support/screen_labels";
 import {
@@ -11,7 +12,7 @@ import {
 } from "./support/screens";
 
 test.describe.configure({ mode: "parallel" });
-test.use({ viewport: { width: 1280, height: 1000 } });
+test.use({ viewport: HOST_VIEWPORT });
 
 /** The smallest side of a target (WCAG 2.5.5). */
 const MIN_TARGET = 44;

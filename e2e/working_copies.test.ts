@@ -1,9 +1,9 @@
 // How long the settings screens' edits live: as long as the screen that first opened the controller
 // stays in the module, and not a moment after it is gone.
 import { expect, test, type FrameLocator } from "@playwright/test";
+import { HOST_VIEWPORT } from "./host_page";
 import {
   EVENT_REC_SETTINGS,
-  HOST_VIEWPORT,
   RECORD_SETTINGS,
   backControl,
   expectSwitchesShown,

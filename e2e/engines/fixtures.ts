@@ -1,13 +1,11 @@
 // Each project of the cross-engine config names an engine; a worker starts that engine once and each
 // test gets a fresh tab (its own history, storage and console).
 import { test as base } from "@playwright/test";
+import { HOST_VIEWPORT } from "../host_page";
 import { launchChromium } from "./chromium_engine";
 import type { EngineBrowser, EngineName, EngineTab } from "./engine";
 import { launchFirefox } from "./firefox_engine";
 import { launchWebKit } from "./webkit_engine";
-
-/** Room for the host simulator's phone frame (390 x 844) beside its controls. */
-export const HOST_VIEWPORT = { width: 1280, height: 1000 } as const;
 
 const LAUNCHERS: Record<EngineName, () => Promise<EngineBrowser>> = {
   chromium: launchChromium,

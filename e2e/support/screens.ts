@@ -11,9 +11,6 @@ import { CHANNEL } from "../host_page";
 import { setDocument } from "./recorder_control";
 import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./session";
 
-/** Room for the phone frame beside the host simulator's controls. */
-export const HOST_VIEWPORT = { width: 1280, height: 1000 } as const;
-
 /** Titles of the three screens in English, the host simulator's default language. */
 export const TITLES = { root: "Configuration", record: "Record", eventRec: "Event Rec" } as const;
 export type ScreenName = keyof typeof TITLES;
