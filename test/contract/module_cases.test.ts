@@ -8,7 +8,6 @@ import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { Http } from "../../src/network/Http";
 import { HostTransport, RECORDER_GET_METHOD } from "../../src/network/host_transport";
 import { FormatError } from "../../src/network/errors/format_error";
-import { HttpError } from "../../src/network/errors/http_error";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
@@ -16,6 +15,7 @@ import { configQueryUrl } from "../../src/root/config_query";
 import { RootLogic } from "../../src/root/root_logic";
 import { SESSION_KEYS } from "../../src/root/session_args";
 import { hostOn, recorderGetOf } from "../helpers/host_side";
+import { failureOf } from "../helpers/http_outcome";
 import { caseTally } from "./case_tally";
 
 const tally = caseTally("module");
@@ -36,16 +36,6 @@ function scriptedHost(answer: (n: number) => object) {
     );
   });
   return { urls, transport: new HostTransport(new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide)) };
-}
-
-async function failureOf(pending: Promise<unknown>): Promise<HttpError> {
-  const outcome = await pending.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof HttpError))
-    throw new Error(`expected an HttpError, got ${String(outcome)}`);
-  return outcome;
 }
 
 describe("address: the URL the module writes for a session", () => {
