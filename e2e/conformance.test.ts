@@ -2,13 +2,11 @@
 // claims passes, the report lands on the kit's recorder, the Finish closes the page and the recorder
 // judges the close; the page reads well at phone size and keeps axe's rules.
 import { expect, test } from "@playwright/test";
-import { HOST_VIEWPORT } from "./host_page";
 import { DEMO_SESSION } from "../dev/stack";
 import { axeFindings } from "./support/axe";
+import { playKitToReport } from "./support/kit_play";
 import {
-  driveToFinish,
   kitFrame,
-  landedReport,
   printFigures,
   startKitOnSimulator,
   type KitRun,
@@ -30,12 +28,9 @@ test.afterAll(async () => {
 test("the simulator passes every case it claims, and the Finish closes the kit", async ({
   page,
 }) => {
-  await page.setViewportSize(HOST_VIEWPORT);
-  await page.goto(`${run.stack.hostUrl}/`);
-  await driveToFinish(page);
+  const { summary, results } = await playKitToReport(page, run);
   const kit = kitFrame(page);
 
-  const { summary, results } = await landedReport(run.recorder);
   printFigures("the host simulator", results);
   await expect(kit.getByText(summary, { exact: true })).toBeVisible();
   // The session id never reaches the report, nor the recorder's output.

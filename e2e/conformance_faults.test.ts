@@ -2,13 +2,8 @@
 // simulator by a small wrapper around its bridge (what crosses between it and the kit's frame), or
 // around its page's cancelling, and the kit is played to its end; the case that caught it is printed.
 import { expect, test, type Page } from "@playwright/test";
-import { HOST_VIEWPORT } from "./host_page";
-import {
-  driveToFinish,
-  kitFrame,
-  landedReport,
-  startKitOnSimulator,
-} from "../test/conformance/simulator_kit";
+import { kitFrame, startKitOnSimulator } from "../test/conformance/simulator_kit";
+import { playKitToReport } from "./support/kit_play";
 
 test.setTimeout(300_000);
 test.describe.configure({ mode: "parallel" });
@@ -131,10 +126,7 @@ async function play(page: Page, fault: Fault): Promise<{ id: string; detail: str
   const run = await startKitOnSimulator();
   try {
     await page.addInitScript(injectFault, fault);
-    await page.setViewportSize(HOST_VIEWPORT);
-    await page.goto(`${run.stack.hostUrl}/`);
-    await driveToFinish(page);
-    const { results } = await landedReport(run.recorder);
+    const { results } = await playKitToReport(page, run);
     const failed = results.filter((r) => r.status === "failed");
     if (fault !== "no-cancel") return failed;
     // The close is judged by the recorder once the page has gone.

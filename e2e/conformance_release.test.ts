@@ -1,13 +1,11 @@
 // The kit from the release zip alone: unzipped into a folder of the test's, its recorder run from
 // there with node, its page served to the host simulator in place of the module.
 import { expect, test } from "@playwright/test";
-import { HOST_VIEWPORT } from "./host_page";
 import { join } from "node:path";
 import { unzipReleaseKit, type UnzippedKit } from "../test/conformance/kit_release";
+import { playKitToReport } from "./support/kit_play";
 import {
-  driveToFinish,
   kitFrame,
-  landedReport,
   printFigures,
   SIMULATOR_CLAIMS,
   startKitOnSimulator,
@@ -37,10 +35,7 @@ test.afterAll(async () => {
 test("the released kit runs in Chromium with its released recorder on loopback", async ({
   page,
 }) => {
-  await page.setViewportSize(HOST_VIEWPORT);
-  await page.goto(`${run.stack.hostUrl}/`);
-  await driveToFinish(page);
-  const { summary, results } = await landedReport(run.recorder);
+  const { summary, results } = await playKitToReport(page, run);
   printFigures("the host simulator, kit from the release zip", results);
   await expect(kitFrame(page).getByText(summary, { exact: true })).toBeVisible();
   expect(results.filter((r) => r.status === "failed")).toEqual([]);
