@@ -18,14 +18,13 @@ import {
 import {
   ChannelServer,
   compileUpdaterHarness,
-  p256,
   siteMatches,
   UpdaterRun,
   type HarnessConfig,
-  type KeyPair,
   type ServerFault,
   type UpdaterEvent,
 } from "./android_updater";
+import { p256, type KeyPair } from "../release/signing_keys";
 
 const CHANNEL = "config_method_channel";
 const TRIAL_MS = 60_000;

@@ -2,7 +2,7 @@
 // on the JVM through its harness, one process per run of the app, against a static update channel on
 // loopback that counts what each file cost and can play a broken server.
 import type { ChildProcess } from "node:child_process";
-import { createHash, generateKeyPairSync } from "node:crypto";
+import { createHash } from "node:crypto";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -48,20 +48,6 @@ export interface HarnessConfig {
 }
 
 export type UpdaterEvent = Readonly<Record<string, unknown>> & { readonly event: string };
-
-export interface KeyPair {
-  readonly privateKeyPem: string;
-  readonly publicKeyPem: string;
-}
-
-/** A fresh P-256 signing key for a test channel, both halves as PEM. */
-export function p256(): KeyPair {
-  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  return {
-    privateKeyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-    publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(),
-  };
-}
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
 

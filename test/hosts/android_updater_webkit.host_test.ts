@@ -12,13 +12,13 @@ import { writeUpdateChannel, type UpdateManifest } from "../../scripts/update_ch
 import {
   ChannelServer,
   compileUpdaterHarness,
-  p256,
   sha256,
   siteMatches,
   UpdaterRun,
   type HarnessConfig,
   type UpdaterEvent,
 } from "./android_updater";
+import { p256 } from "../release/signing_keys";
 import { buildModuleAs } from "./android_updater_builds";
 import { UpdatingHost } from "./android_updater_webkit_program";
 import { hostSession, WebKitHost, type HostSession } from "./webkit_host";

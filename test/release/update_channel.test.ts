@@ -21,20 +21,13 @@ import {
   type UpdateChannelResult,
   type UpdateManifest,
 } from "../../scripts/update_channel";
+import { p256 } from "./signing_keys";
 
 const made: string[] = [];
 async function tempDir(prefix: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
   made.push(dir);
   return dir;
-}
-
-function p256(): { privateKeyPem: string; publicKeyPem: string } {
-  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  return {
-    privateKeyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-    publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(),
-  };
 }
 
 const sha256 = (data: Buffer): string => createHash("sha256").update(data).digest("hex");
