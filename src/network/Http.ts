@@ -5,7 +5,7 @@ import { attemptFailure, cancelled, HttpError, type HttpRequestInfo } from "./er
 import { ReplyTooLargeError } from "./errors/reply_too_large_error";
 import { FetchTransport } from "./fetch_transport";
 import type { HttpTransport, RawResponse } from "./http_transport";
-import { prepareRequest, type QueryMap } from "./request_url";
+import { requestTarget, shownUrl, type QueryMap } from "./request_url";
 import { bodyText, decodeBody, type DecodedBody } from "./response_body";
 import { ATTEMPT_DEADLINE_MS, AttemptBounds, delay } from "./timeouts";
 
@@ -124,10 +124,8 @@ export class Http {
     options: HttpGetOptions = {},
   ): Promise<DecodedBody> {
     const { signal } = options;
-    const prepared = prepareRequest(url, query);
-    debugLog(`GET ${prepared.shown}`);
-    if (prepared.failure !== null) throw prepared.failure;
-    const { target, request } = prepared;
+    debugLog(`GET ${shownUrl(url)}`);
+    const { target, request } = requestTarget(url, query);
     const transport = options.transport ?? this._transport;
     for (let retry = 1; ; retry += 1) {
       if (isAborted(signal)) throw cancelled(request, signal?.reason);
@@ -172,18 +170,19 @@ export class Http {
       bounds.release();
     }
     if (!isSuccess(response.status)) throw badResponse(response, request);
-    const decoded = decodeBody(response.body, response.contentType);
-    if (decoded.failure !== null) {
-      throw attemptFailure("other", request, decoded.failure.message, decoded.failure);
-    }
-    return decoded.body;
+    return decodeBody(response.body, response.contentType, request);
   }
 }
 
 function badResponse(response: RawResponse, request: HttpRequestInfo): HttpError {
-  const decoded = decodeBody(response.body, response.contentType);
-  // A failed response whose JSON does not decode still shows what it said, as text.
-  const body = decoded.failure === null ? decoded.body : bodyText(response.body);
+  let body: DecodedBody;
+  try {
+    body = decodeBody(response.body, response.contentType, request);
+  } catch (error) {
+    // A failed response whose JSON does not decode still shows what it said, as text.
+    if (!(error instanceof HttpError)) throw error;
+    body = bodyText(response.body);
+  }
   return new HttpError({
     kind: "badResponse",
     message: `GET ${request.url} failed: status ${String(response.status)}`,

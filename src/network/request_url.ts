@@ -91,43 +91,33 @@ export function withQuery(url: URL, query: QueryMap): URL {
   return target;
 }
 
-// The URL a GET is sent to, or the format error that keeps it from being sent.
-function formRequestUrl(url: string | URL, query: QueryMap): URL | FormatError {
+/** `url` (parsed already, or a text) in the form its GET's debug line shows: without its query. */
+export function shownUrl(url: URL | string): string {
+  return typeof url === "string" ? urlWithoutQuery(url) : describeUrl(url);
+}
+
+/** A GET made ready: the URL it is sent to, and the request as its errors show it. */
+export interface RequestTarget {
+  readonly target: URL;
+  readonly request: HttpRequestInfo;
+}
+
+/**
+ * The GET of `url` (a text is parsed first) with `query` appended. Throws the GET's HttpError (kind
+ * other, never sent, showing no query) when a text does not parse or the URL is not http(s).
+ */
+export function requestTarget(url: URL | string, query: QueryMap): RequestTarget {
   const parsed = typeof url === "string" ? parseUrl(url) : url;
-  if (parsed === null) return new FormatError("the request URL does not parse");
+  if (parsed === null) throw notSent(url, "the request URL does not parse");
   if (!isHttpUrl(parsed)) {
-    return new FormatError(`the request URL's scheme ${parsed.protocol} is not http or https`);
+    throw notSent(url, `the request URL's scheme ${parsed.protocol} is not http or https`);
   }
-  return withQuery(parsed, query);
+  const target = withQuery(parsed, query);
+  return { target, request: requestOf(target) };
 }
 
-/**
- * The URL a GET is sent to: `url` (a text is parsed first) with `query` appended. Throws
- * FormatError when a text does not parse or the URL is not http(s).
- */
-export function composeRequestUrl(url: string | URL, query: QueryMap): URL {
-  const formed = formRequestUrl(url, query);
-  if (formed instanceof FormatError) throw formed;
-  return formed;
-}
-
-/**
- * A GET made ready in one step: the form its debug line shows (`shown`), and either the URL it is
- * sent to with the request as errors show it, or the error of a URL that could not be formed.
- */
-export type PreparedRequest = { readonly shown: string } & (
-  | { readonly target: URL; readonly request: HttpRequestInfo; readonly failure: null }
-  | { readonly target: null; readonly request: null; readonly failure: HttpError }
-);
-
-/** Prepares a GET of `url` (parsed already, or a text) with `query` appended; shows no query. */
-export function prepareRequest(url: URL | string, query: QueryMap): PreparedRequest {
-  const shown = typeof url === "string" ? urlWithoutQuery(url) : describeUrl(url);
-  const formed = formRequestUrl(url, query);
-  if (formed instanceof FormatError) {
-    return { shown, target: null, request: null, failure: formatRequestError(formed, shown) };
-  }
-  return { shown, target: formed, request: requestOf(formed), failure: null };
+function notSent(url: URL | string, reason: string): HttpError {
+  return formatRequestError(new FormatError(reason), shownUrl(url));
 }
 
 /** `url` without user info, query and fragment: the form that errors and debug lines show. */

@@ -1,6 +1,7 @@
 // A reply's body: how much of it is read, and how it is decoded by its Content-Type.
 import type { JsonValue } from "../data/json";
 import { FormatError } from "./errors/format_error";
+import { attemptFailure, type HttpError, type HttpRequestInfo } from "./errors/http_error";
 
 /** Largest reply body read, in bytes: far above any real document (a full one is a few KB). */
 export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
@@ -51,37 +52,33 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 // Lenient for text: malformed sequences become U+FFFD.
 const lenientUtf8 = new TextDecoder("utf-8", { fatal: false });
 
-/** A body decoded, or the format error that kept it from decoding (built, not thrown). */
-export type BodyDecoding =
-  | { readonly body: DecodedBody; readonly failure: null }
-  | { readonly body: null; readonly failure: FormatError };
-
 /**
  * Decodes a body by its Content-Type: JSON types as UTF-8 JSON (a leading BOM dropped, an empty
- * body gives undefined), anything else as UTF-8 text. Bad JSON gives a FormatError as its failure.
+ * body gives undefined), anything else as UTF-8 text. Bad JSON fails as `request`'s HttpError of
+ * kind other with a FormatError as cause, so it is never retried.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): BodyDecoding {
-  if (!isJsonMediaType(parseMediaType(contentType))) {
-    return { body: lenientUtf8.decode(bytes), failure: null };
-  }
-  if (bytes.length === 0) return { body: undefined, failure: null };
+export function decodeBody(
+  bytes: Uint8Array,
+  contentType: string | null,
+  request: HttpRequestInfo,
+): DecodedBody {
+  if (!isJsonMediaType(parseMediaType(contentType))) return lenientUtf8.decode(bytes);
+  if (bytes.length === 0) return undefined;
   let text: string;
   try {
     text = strictUtf8.decode(bytes);
   } catch (error) {
-    return {
-      body: null,
-      failure: new FormatError("the JSON body is not valid UTF-8", { cause: error }),
-    };
+    throw badJson(request, new FormatError("the JSON body is not valid UTF-8", { cause: error }));
   }
   try {
-    return { body: JSON.parse(text) as JsonValue, failure: null };
+    return JSON.parse(text) as JsonValue;
   } catch (error) {
-    return {
-      body: null,
-      failure: new FormatError("the JSON body does not parse", { cause: error }),
-    };
+    throw badJson(request, new FormatError("the JSON body does not parse", { cause: error }));
   }
+}
+
+function badJson(request: HttpRequestInfo, cause: FormatError): HttpError {
+  return attemptFailure("other", request, cause.message, cause);
 }
 
 /** The body as lenient UTF-8 text, for a failed response whose JSON does not decode. */

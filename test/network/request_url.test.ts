@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/network/errors/format_error";
 import { HttpError } from "../../src/network/errors/http_error";
 import {
-  composeRequestUrl,
   describeUrl,
   encodeQuery,
   encodeQueryComponent,
   formatRequestError,
-  prepareRequest,
+  requestTarget,
+  shownUrl,
   urlWithoutQuery,
   withQuery,
 } from "../../src/network/request_url";
@@ -94,7 +94,7 @@ describe("the request's error", () => {
 });
 
 describe("the whole URL", () => {
-  describe("composeRequestUrl", () => {
+  describe("requestTarget", () => {
     it.each([
       [
         "appends the query",
@@ -112,24 +112,32 @@ describe("the whole URL", () => {
       ],
       ["https too", "https://h/p", { k: null }, "https://h/p?k"],
     ])("%s", (_name, url, query, result) => {
-      expect(composeRequestUrl(url, query).href).toBe(result);
+      expect(requestTarget(url, query).target.href).toBe(result);
     });
 
     it.each([
-      ["a port that is not a number", "http://127.0.0.1:80a/GetConfig/A"],
-      ["a URL that is not absolute", "GetConfig/A"],
-      ["an empty host", "http://"],
-      ["another scheme", "file:///etc/hosts"],
-      ["an empty URL", ""],
-    ])("refuses %s with a FormatError that shows no query", (_name, url) => {
+      ["a port that is not a number", "http://127.0.0.1:80a/GetConfig/A", /does not parse/],
+      ["a URL that is not absolute", "GetConfig/A", /does not parse/],
+      ["an empty host", "http://", /does not parse/],
+      ["another scheme", "file:///etc/hosts", /scheme file: is not http or https/],
+      ["an empty URL", "", /does not parse/],
+    ])("refuses %s as the GET's error, not sent, showing no query", (_name, url, reason) => {
       const query = { UserName: "user-7", SessionId: "session-7" };
-      expect(() => composeRequestUrl(url, query)).toThrow(FormatError);
+      let thrown: unknown;
       try {
-        composeRequestUrl(url, query);
+        requestTarget(url, query);
       } catch (error) {
-        expect(String(error)).not.toMatch(/user-7|session-7/);
-        expect((error as FormatError).cause).toBeUndefined();
+        thrown = error;
       }
+      expect(thrown).toBeInstanceOf(HttpError);
+      const failure = thrown as HttpError;
+      expect(failure.kind).toBe("other");
+      expect(failure.message).toMatch(reason);
+      expect(failure.request).toEqual({ method: "GET", url: urlWithoutQuery(url) });
+      // The parser's own error is not kept: some engines echo the whole URL in it.
+      expect(failure.cause).toBeInstanceOf(FormatError);
+      expect((failure.cause as FormatError).cause).toBeUndefined();
+      expect(String(failure)).not.toMatch(/user-7|session-7|UserName|SessionId/);
     });
   });
 
@@ -143,7 +151,7 @@ describe("the whole URL", () => {
   });
 });
 
-describe("prepareRequest", () => {
+describe("a GET made ready", () => {
   const QUERY = { UserName: "user-7", SessionId: "session-7" };
 
   it.each([
@@ -161,27 +169,33 @@ describe("prepareRequest", () => {
       "http://u:p@h:8/GetConfig/A?UserName=user-7&SessionId=session-7",
       "http://h:8/GetConfig/A",
     ],
-  ])("readies %s: shown form, target and request at once", (_name, url, shown, href, request) => {
-    const prepared = prepareRequest(url, QUERY);
-    expect(prepared.failure).toBeNull();
-    expect(prepared.shown).toBe(shown);
-    expect(prepared.target?.href).toBe(href);
-    expect(prepared.request).toEqual({ method: "GET", url: request });
+  ])("readies %s: shown form, target and request", (_name, url, shown, href, request) => {
+    expect(shownUrl(url)).toBe(shown);
+    const ready = requestTarget(url, QUERY);
+    expect(ready.target.href).toBe(href);
+    expect(ready.request).toEqual({ method: "GET", url: request });
   });
 
   it.each([
     ["a text that does not parse", "http://127.0.0.1:x/GetConfig/A?UserName=u", /does not parse/],
     ["another scheme", "ftp://h/GetConfig/A?SessionId=s", /scheme ftp: is not http or https/],
-  ])("gives %s as the request's error, not sent", (_name, url, reason) => {
-    const prepared = prepareRequest(url, QUERY);
-    expect(prepared.target).toBeNull();
-    expect(prepared.shown).toBe(urlWithoutQuery(url));
-    const failure = prepared.failure;
-    expect(failure).toBeInstanceOf(HttpError);
-    expect(failure?.kind).toBe("other");
-    expect(failure?.cause).toBeInstanceOf(FormatError);
-    expect(failure?.message).toMatch(reason);
-    expect(failure?.request).toEqual({ method: "GET", url: urlWithoutQuery(url) });
-    expect(String(failure)).not.toMatch(/user-7|session-7|UserName|SessionId/);
-  });
+  ])(
+    "throws %s as the request's error, its URL shown as the debug line shows it",
+    (_name, url, reason) => {
+      expect(shownUrl(url)).toBe(urlWithoutQuery(url));
+      let thrown: unknown;
+      try {
+        requestTarget(url, QUERY);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(HttpError);
+      const failure = thrown as HttpError;
+      expect(failure.kind).toBe("other");
+      expect(failure.cause).toBeInstanceOf(FormatError);
+      expect(failure.message).toMatch(reason);
+      expect(failure.request).toEqual({ method: "GET", url: shownUrl(url) });
+      expect(String(failure)).not.toMatch(/user-7|session-7|UserName|SessionId/);
+    },
+  );
 });

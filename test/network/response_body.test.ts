@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
 import { FormatError } from "../../src/network/errors/format_error";
+import { HttpError } from "../../src/network/errors/http_error";
 import { ReplyTooLargeError } from "../../src/network/errors/reply_too_large_error";
 import {
   exceedsReplyLimit,
@@ -171,6 +172,7 @@ describe("isJsonMediaType", () => {
 });
 
 describe("decoding", () => {
+  const REQUEST = { method: "GET", url: "http://127.0.0.1:8/GetConfig/A" } as const;
   const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
   const BOM = [0xef, 0xbb, 0xbf];
 
@@ -204,7 +206,7 @@ describe("decoding", () => {
         "a\uFFFDb",
       ],
     ])("%s", (_name, bytes, contentType, decoded) => {
-      expect(decodeBody(bytes, contentType)).toEqual({ body: decoded, failure: null });
+      expect(decodeBody(bytes, contentType, REQUEST)).toEqual(decoded);
     });
 
     it.each([
@@ -212,11 +214,19 @@ describe("decoding", () => {
       ["whitespace only", utf8("  "), SyntaxError],
       ["trailing garbage", utf8("{} x"), SyntaxError],
       ["malformed UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
-    ])("refuses %s in a JSON body with a FormatError", (_name, bytes, causeType) => {
-      const decoded = decodeBody(bytes, "application/json");
-      expect(decoded.body).toBeNull();
-      expect(decoded.failure).toBeInstanceOf(FormatError);
-      expect(decoded.failure?.cause).toBeInstanceOf(causeType);
+    ])("refuses %s in a JSON body as the request's error", (_name, bytes, causeType) => {
+      let thrown: unknown;
+      try {
+        decodeBody(bytes, "application/json", REQUEST);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(HttpError);
+      const failure = thrown as HttpError;
+      expect(failure.kind).toBe("other");
+      expect(failure.request).toEqual(REQUEST);
+      expect(failure.cause).toBeInstanceOf(FormatError);
+      expect((failure.cause as FormatError).cause).toBeInstanceOf(causeType);
     });
   });
 

@@ -5,7 +5,7 @@ import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { Http } from "../../src/network/Http";
 import { FormatError } from "../../src/network/errors/format_error";
 import { HttpError } from "../../src/network/errors/http_error";
-import { composeRequestUrl } from "../../src/network/request_url";
+import { requestTarget } from "../../src/network/request_url";
 import { configQueryUrl } from "../../src/root/config_query";
 import { captureDebugLines } from "../helpers/debug_lines";
 
@@ -48,7 +48,7 @@ describe("a device id full of URL syntax stays one path segment", () => {
     expect(decodeURIComponent(segments[2] ?? "")).toBe(deviceId);
 
     // The client's own composition (query appended, dot segments removed) leaves it as it is.
-    const request = composeRequestUrl(url.href, QUERY);
+    const request = requestTarget(url.href, QUERY).target;
     expect(request.host).toBe(url.host);
     expect(request.pathname).toBe(url.pathname);
     expect(request.search).toBe(`?type=All&UserName=${USER}&SessionId=${SESSION}`);
