@@ -10,7 +10,8 @@ import {
   type LabelledItem,
 } from "./support/screen_labels";
 import { textsOf } from "./support/translations";
-import { deviceIdFor, expectCard, openModule } from "./support/session";
+import { openOnCard } from "./support/screens";
+import { deviceIdFor } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
 test.use({ viewport: HOST_VIEWPORT });
@@ -115,9 +116,7 @@ async function walkEveryScreen(
   deviceId: string,
   onReached?: (target: Locator, name: string) => Promise<void>,
 ): Promise<void> {
-  const { module, send } = await openModule(page, deviceId);
-  await send({ language: "en" });
-  await expectCard(module);
+  const { module } = await openOnCard(page, deviceId, "en");
   await walkTabOrder(page, module, OVERVIEW, onReached);
 
   await control(module, { role: "button", name: "Settings" }).click();
@@ -144,9 +143,7 @@ test("every control that the keyboard reaches shows where the focus is", async (
 test("Enter presses Settings and the Event Rec row; focus lands on the new screen's title, Tab goes on from there", async ({
   page,
 }, testInfo) => {
-  const { module, send } = await openModule(page, deviceIdFor(testInfo));
-  await send({ language: "en" });
-  await expectCard(module);
+  const { module } = await openOnCard(page, deviceIdFor(testInfo), "en");
 
   const settings = control(module, { role: "button", name: "Settings" });
   await settings.focus();
@@ -172,9 +169,7 @@ test("Enter presses Settings and the Event Rec row; focus lands on the new scree
 });
 
 test("Space toggles a switch each time it is pressed", async ({ page }, testInfo) => {
-  const { module, send } = await openModule(page, deviceIdFor(testInfo));
-  await send({ language: "en" });
-  await expectCard(module);
+  const { module } = await openOnCard(page, deviceIdFor(testInfo), "en");
   await control(module, { role: "button", name: "Settings" }).click();
 
   // The sample recorder has power-on recording on and the event lock off.

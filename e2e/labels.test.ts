@@ -3,7 +3,8 @@
 // table that went wrong.
 import { expect, test, type FrameLocator } from "@playwright/test";
 import { HOST_VIEWPORT } from "./host_page";
-import { deviceIdFor, expectCard, openModule } from "./support/session";
+import { openOnCard } from "./support/screens";
+import { deviceIdFor, openModule } from "./support/session";
 import { EVENT_SCREEN, RECORD_SCREEN, expectScreenLabels, labelled } from "./support/screen_labels";
 import { textsOf } from "./support/translations";
 
@@ -88,10 +89,8 @@ for (const { language, entry, record, event } of CASES) {
   test(`in ${language} the record and event screens show the ${entry} texts and the overview stays English`, async ({
     page,
   }, testInfo) => {
-    const { module, send } = await openModule(page, deviceIdFor(testInfo));
+    const { module } = await openOnCard(page, deviceIdFor(testInfo), language);
     const textOf = textsOf(entry);
-    await send({ language });
-    await expectCard(module);
     await expectOverviewTexts(module);
 
     await module.getByRole("button", { name: "Settings" }).click();
@@ -120,9 +119,7 @@ test("before the host's first call the labels are Chinese, and the overview is E
 test("a second call with another language relabels the record screen at once, on the same screen", async ({
   page,
 }, testInfo) => {
-  const { module, send } = await openModule(page, deviceIdFor(testInfo));
-  await send({ language: "en" });
-  await expectCard(module);
+  const { module, send } = await openOnCard(page, deviceIdFor(testInfo), "en");
   await module.getByRole("button", { name: "Settings" }).click();
   await expectScreenLabels(module, RECORD_SCREEN, textsOf("en"));
   // A change of this screen's own working copy, which only this very screen shows.

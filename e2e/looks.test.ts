@@ -14,8 +14,8 @@ import {
 import { withCyclicRecOff } from "./support/documents";
 import { setDocument, setScenario } from "./support/recorder_control";
 import { EVENT_ROWS, RECORD_ROWS, labelled, type LabelledItem } from "./support/screen_labels";
-import { openEventRec, openRecord, title as screenTitle } from "./support/screens";
-import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
+import { openEventRec, openOnCard, openRecord, title as screenTitle } from "./support/screens";
+import { deviceIdFor, openModule, type ModuleSession } from "./support/session";
 import { textIn } from "./support/translations";
 
 test.describe.configure({ mode: "parallel" });
@@ -35,10 +35,7 @@ async function openLoaded(
   doc?: JsonObject,
 ): Promise<FrameLocator> {
   if (doc !== undefined) await setDocument(deviceId, doc);
-  const session = await openModule(page, deviceId);
-  await session.send({ language: "en" });
-  await expectCard(session.module);
-  return session.module;
+  return (await openOnCard(page, deviceId, "en")).module;
 }
 
 /** The record screen, its entrance over, so boxes and colours are final. */

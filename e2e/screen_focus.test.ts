@@ -6,8 +6,8 @@ import { holdConfigQueries } from "./support/held_query";
 import { postOverviewConfig } from "./support/module_calls";
 import { setScenario } from "./support/recorder_control";
 import { labelled } from "./support/screen_labels";
-import { backControl } from "./support/screens";
-import { deviceIdFor, expectCard, openModule, type ModuleSession } from "./support/session";
+import { backControl, openOnCard } from "./support/screens";
+import { deviceIdFor, openModule, type ModuleSession } from "./support/session";
 
 test.describe.configure({ mode: "parallel" });
 test.use({ viewport: HOST_VIEWPORT });
@@ -83,9 +83,7 @@ test("at start-up the document is named Configuration and the module takes no fo
 test("every navigation puts the focus on the new screen's title and names the document after it", async ({
   page,
 }, testInfo) => {
-  const session = await openModule(page, deviceIdFor(testInfo));
-  await session.send({ language: "ja" });
-  await expectCard(session.module);
+  const session = await openOnCard(page, deviceIdFor(testInfo), "ja");
   for (const navigation of NAVIGATIONS) {
     await test.step(navigation.how, async () => {
       await navigation.go(session.module, session);
@@ -95,9 +93,7 @@ test("every navigation puts the focus on the new screen's title and names the do
 });
 
 test("a change of language on the screen renames the document", async ({ page }, testInfo) => {
-  const session = await openModule(page, deviceIdFor(testInfo));
-  await session.send({ language: "en" });
-  await expectCard(session.module);
+  const session = await openOnCard(page, deviceIdFor(testInfo), "en");
   await session.module.getByRole("button", { name: "Settings", exact: true }).click();
   await expectAnnounced(session, "Record");
   await session.send({ language: "tr" });
@@ -164,9 +160,7 @@ test("closing the dialog gives the focus back to the control that had it", async
 test("Back carries lang en on screens of another language, and its name stays Back", async ({
   page,
 }, testInfo) => {
-  const session = await openModule(page, deviceIdFor(testInfo));
-  await session.send({ language: "zh" });
-  await expectCard(session.module);
+  const session = await openOnCard(page, deviceIdFor(testInfo), "zh");
   await session.module.getByRole("button", { name: "Settings", exact: true }).click();
   await expectAnnounced(session, "录像");
   const back = backControl(session.module);

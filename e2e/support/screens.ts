@@ -181,3 +181,15 @@ export async function expectSwitchesShown(
     else await expect(control, label).not.toBeChecked();
   }
 }
+
+/** Opens the host simulator for this device and shows the card after the host's call in `language`. */
+export async function openOnCard(
+  page: Page,
+  deviceId: string,
+  language: string,
+): Promise<ModuleSession> {
+  const session = await openModule(page, deviceId);
+  await session.send({ language });
+  await expectCard(session.module);
+  return session;
+}
