@@ -2,8 +2,13 @@
 // picks, routes a test writes, the recorder's misbehaviours named by the device segment
 // (scenarios), and what reached it (each request, each connection, those still open). Beside it, a
 // bare TCP server for replies no HTTP server would send, and a port where nothing listens.
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import http, {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
+import { gzipSync } from "node:zlib";
 import { sampleDocument } from "../../dev/recorder/sample_document";
 
 export const LOOPBACK = "127.0.0.1";
@@ -14,6 +19,8 @@ export const DOCUMENT_TEXT = JSON.stringify(sampleDocument);
 export const BINARY_BODY = Buffer.from([0xff, 0xfe, 0x00, 0x80]);
 /** A body well over the module's 2 MiB limit. */
 export const BIG_BODY_BYTES = 3 * 1024 * 1024;
+/** The "gzip" body: gzip-encoded bytes, sent as such whatever the request accepts. */
+export const GZIP_BODY = gzipSync(Buffer.from('{"case":"gzip"}'));
 /** The chunked body, sent in two chunks a moment apart. */
 export const CHUNKED_PARTS = ['{"case":', '"chunked"}'] as const;
 /** How often a trickling reply sends its next byte: well inside any gap bound a test sets. */
@@ -44,8 +51,11 @@ export const CASE_BEHAVIOURS = [
   "trickle",
   "reset",
 ] as const;
-/** Beside the cases: a body sent in chunks, and a response head that trickles and never ends. */
-export const EXTRA_BEHAVIOURS = ["chunked", "trickle-headers"] as const;
+/**
+ * Beside the cases: a body sent in chunks, a response head that trickles and never ends, and a
+ * gzip-encoded body (a client that asked for no encoding must still take its bytes as they came).
+ */
+export const EXTRA_BEHAVIOURS = ["chunked", "trickle-headers", "gzip"] as const;
 export type Behaviour =
   | (typeof BEHAVIOURS)[number]
   | (typeof CASE_BEHAVIOURS)[number]
@@ -57,6 +67,8 @@ export interface SeenRequest {
   url: string;
   /** performance.now() when it arrived, for pauses measured against a real server. */
   at: number;
+  /** Its header fields as Node parsed them (names in lower case). */
+  headers: IncomingHttpHeaders;
 }
 
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -173,6 +185,9 @@ export function serveScenario(
       req.socket.once("close", () => clearInterval(timer));
       return;
     }
+    case "gzip":
+      res.writeHead(200, { ...json, "Content-Encoding": "gzip" }).end(GZIP_BODY);
+      return;
     case "reset":
       res.writeHead(200, { ...json, "Content-Length": "1000" });
       res.write("{", () => req.socket.destroy());
@@ -247,7 +262,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       : (options.otherwise ?? noRoute);
   const server = http.createServer((request, response) => {
     const target = request.url ?? "";
-    requests.push({ method: request.method ?? "", url: target, at: performance.now() });
+    requests.push({
+      method: request.method ?? "",
+      url: target,
+      at: performance.now(),
+      headers: request.headers,
+    });
     paths.push(`${request.method ?? ""} ${pathOf(target)}`);
     (routes.get(pathOf(target)) ?? otherwise)(request, response);
   });

@@ -10,6 +10,7 @@ import {
   type RecorderCase,
   type RequestCase,
 } from "../../contract/cases/cases";
+import { GZIP_BODY } from "../helpers/test_server";
 import {
   CASE_BEHAVIOURS,
   startAcceptQueueFull,
@@ -21,7 +22,6 @@ import {
   type PerformerServer,
 } from "./performer_server";
 import { connectsWaiting } from "./webkit_connects";
-import { GZIP_BODY, startGzipServer } from "./webkit_gzip_server";
 import { standIn, type StandIn } from "./webkit_stand_in";
 import { hostSession, WebKitHost } from "./webkit_host";
 import { startDisplay, type Display } from "./xvfb";
@@ -361,16 +361,16 @@ describe("the WebKit host's bounds and bytes, one at a time", () => {
   });
 
   it("hands back a gzip-encoded body as it came, asking for no encoding", async () => {
-    const gzip = await startGzipServer();
+    const gzip = await startPerformerServer();
     try {
       const host = await openHost(gzip.port);
       const id = nextCallId++;
       await host.post([
-        recorderGet(id, `http://127.0.0.1:${String(gzip.port)}/GetConfig/doc${CASE_QUERY}`),
+        recorderGet(id, `http://127.0.0.1:${String(gzip.port)}/GetConfig/gzip${CASE_QUERY}`),
       ]);
       const result = (await replyTo(host, id)).result as Record<string, unknown>;
       expect(Buffer.from(String(result.body), "base64")).toEqual(GZIP_BODY);
-      expect(gzip.acceptEncodings).toEqual([null]);
+      expect(gzip.requests.map((seen) => seen.headers["accept-encoding"] ?? null)).toEqual([null]);
     } finally {
       await gzip.close();
     }
