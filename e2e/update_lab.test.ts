@@ -33,6 +33,18 @@ async function openModule(page: Page, runs: string): Promise<void> {
   await expect(page.getByRole("status")).toHaveText(runs, { timeout: STEP_MS });
 }
 
+/**
+ * An opening of `version` on trial, read from the log: the status may say "on trial" only between two
+ * polls of the lab's events, or never when the launch and the trial's outcome come in the same one.
+ */
+async function openOnTrial(page: Page, version: string): Promise<void> {
+  await page.getByRole("button", { name: "Open the module" }).click();
+  await expect(page.getByRole("log", { name: "Updater log" })).toContainText(
+    `opened ${version} on trial`,
+    { timeout: STEP_MS },
+  );
+}
+
 /** The module in the lab's frame shows its overview's Settings button once it has its document. */
 async function moduleShows(page: Page): Promise<void> {
   await expect(
@@ -53,7 +65,7 @@ test("publishes B and runs it on trial at the next opening, then rolls a never-a
   await publish(page, "1.1.0", "none");
   await openModule(page, "Runs 1.0.0");
   await expect(log).toContainText("check: staged 1.1.0", { timeout: STEP_MS });
-  await openModule(page, "Runs 1.1.0 on trial");
+  await openOnTrial(page, "1.1.0");
   await moduleShows(page);
   await expect(page.getByRole("status")).toHaveText("Runs 1.1.0 (trial passed)", {
     timeout: STEP_MS,
@@ -62,7 +74,7 @@ test("publishes B and runs it on trial at the next opening, then rolls a never-a
   await publish(page, "1.2.0", "never-answers");
   await openModule(page, "Runs 1.1.0");
   await expect(log).toContainText("check: staged 1.2.0", { timeout: STEP_MS });
-  await openModule(page, "Runs 1.2.0 on trial");
+  await openOnTrial(page, "1.2.0");
   await expect(page.getByRole("status")).toHaveText("Runs 1.1.0 (rolled back)", {
     timeout: STEP_MS,
   });
