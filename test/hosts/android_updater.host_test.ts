@@ -9,6 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  startChannelServer,
+  type ChannelFault,
+  type ChannelServer,
+} from "../../dev/host/update_channel_server";
+import {
   ENVELOPE_FILE,
   writeUpdateChannel,
   type Envelope,
@@ -16,12 +21,10 @@ import {
   type UpdateManifest,
 } from "../../scripts/update_channel";
 import {
-  ChannelServer,
   compileUpdaterHarness,
   siteMatches,
   UpdaterRun,
   type HarnessConfig,
-  type ServerFault,
   type UpdaterEvent,
 } from "./android_updater";
 import { p256, type KeyPair } from "../release/signing_keys";
@@ -95,7 +98,7 @@ class Scenario {
   static async start(): Promise<Scenario> {
     const dir = await mkdtemp(join(work, "scenario-"));
     await mkdir(join(dir, "channel"));
-    return new Scenario(dir, await ChannelServer.start(join(dir, "channel")), new Map());
+    return new Scenario(dir, await startChannelServer(join(dir, "channel")), new Map());
   }
 
   async publish(
@@ -124,7 +127,7 @@ class Scenario {
   }
 
   /** With `fault` on `path` a check fails as `kind` and the shipped bundle runs; then it is lifted. */
-  async failOnceWith(path: string, fault: ServerFault, kind: string): Promise<void> {
+  async failOnceWith(path: string, fault: ChannelFault, kind: string): Promise<void> {
     this.server.faults.set(path, fault);
     expect(await this.checkOnce()).toMatchObject({ outcome: "failed", kind });
     await this.expectRuns(SHIPPED);
@@ -202,7 +205,7 @@ class Scenario {
   }
 
   async stop(): Promise<void> {
-    await this.server.stop();
+    await this.server.close();
   }
 }
 
@@ -719,7 +722,7 @@ describe("the module updater", () => {
   it("runs the last good bundle offline, and after a pointer it cannot read runs the shipped one", async () => {
     await tabled(async (s) => {
       await install(s, "1.1.0");
-      await s.server.stop();
+      await s.server.close();
       const outcome = await s.checkOnce();
       expect(outcome).toMatchObject({ outcome: "offline" });
       await s.expectRuns("1.1.0");

@@ -1,12 +1,11 @@
 // The module updater (hosts/android) compiled with the library's own compiler and options and driven
-// on the JVM through its harness, one process per run of the app, against a static update channel on
-// loopback that counts what each file cost and can play a broken server.
+// on the JVM through its harness, one process per run of the app, against the update lab's static
+// channel on loopback (dev/host/update_channel_server.ts), which counts what each file cost and can
+// play a broken server.
 import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFile, stat, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { compileJar, JsonLines, quit, spawnJava, type CompiledJar } from "./kotlin_jvm";
 
 const SOURCES = [
@@ -128,114 +127,6 @@ function only(events: UpdaterEvent[], name: string): UpdaterEvent {
   if (found === undefined)
     throw new UpdaterHarnessError(`No ${name} event among ${JSON.stringify(events)}`);
   return found;
-}
-
-/** What the channel server did for one request. */
-export interface Served {
-  readonly path: string;
-  readonly rangeFrom: number;
-  readonly bytes: number;
-}
-
-/** How the server misbehaves for one path (under the channel's folder). */
-export type ServerFault =
-  | { readonly kind: "tamper" }
-  | { readonly kind: "truncate"; readonly bytes: number }
-  | { readonly kind: "status"; readonly status: number };
-
-/** A static update channel on loopback: Range requests answered, each request and its bytes counted. */
-export class ChannelServer {
-  readonly served: Served[] = [];
-  readonly faults = new Map<string, ServerFault>();
-  private constructor(
-    private readonly server: Server,
-    readonly root: string,
-    readonly url: string,
-  ) {}
-
-  static async start(root: string): Promise<ChannelServer> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    const self = new ChannelServer(server, root, `http://127.0.0.1:${String(port)}`);
-    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      self.handle(req, res).catch((error: unknown) => {
-        res.statusCode = 500;
-        res.end(String(error));
-      });
-    });
-    return self;
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = decodeURIComponent(new URL(req.url ?? "/", this.url).pathname).slice(1);
-    const file = normalize(join(this.root, path));
-    if (!file.startsWith(this.root + sep)) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    const fault = this.faults.get(path);
-    if (fault?.kind === "status") {
-      res.statusCode = fault.status;
-      res.end();
-      this.served.push({ path, rangeFrom: 0, bytes: 0 });
-      return;
-    }
-    let data: Buffer;
-    try {
-      data = await readFile(file);
-    } catch {
-      res.statusCode = 404;
-      res.end();
-      this.served.push({ path, rangeFrom: 0, bytes: 0 });
-      return;
-    }
-    if (fault?.kind === "tamper") {
-      data = Buffer.from(data);
-      data[data.length - 1] = (data[data.length - 1] ?? 0) ^ 0x01;
-    }
-    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
-    const from = range === null ? 0 : Number(range[1]);
-    if (from >= data.length && from > 0) {
-      res.statusCode = 416;
-      res.end();
-      return;
-    }
-    const body = data.subarray(from);
-    res.statusCode = range === null ? 200 : 206;
-    if (range !== null) {
-      res.setHeader(
-        "Content-Range",
-        `bytes ${String(from)}-${String(data.length - 1)}/${String(data.length)}`,
-      );
-    }
-    res.setHeader("Content-Length", String(body.length));
-    res.setHeader(
-      "Cache-Control",
-      path.startsWith("files/") ? "public, max-age=31536000, immutable" : "no-cache",
-    );
-    if (fault?.kind === "truncate") {
-      // The connection breaks after these bytes, as a dropped mobile link does.
-      const cut = body.subarray(0, fault.bytes);
-      this.served.push({ path, rangeFrom: from, bytes: cut.length });
-      res.flushHeaders();
-      res.write(cut, () => setTimeout(() => res.destroy(), 50));
-      return;
-    }
-    this.served.push({ path, rangeFrom: from, bytes: body.length });
-    res.end(body);
-  }
-
-  /** The requests for the files of the channel (not its manifest), by file hash. */
-  fileRequests(): Served[] {
-    return this.served.filter((s) => s.path.startsWith("files/"));
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
 }
 
 export function sha256(data: Buffer): string {

@@ -7,10 +7,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { startChannelServer, type ChannelServer } from "../../dev/host/update_channel_server";
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { writeUpdateChannel, type UpdateManifest } from "../../scripts/update_channel";
 import {
-  ChannelServer,
   compileUpdaterHarness,
   sha256,
   siteMatches,
@@ -56,7 +56,7 @@ beforeAll(async () => {
   const script = (await readdir(assets)).find((name) => name.endsWith(".js")) as string;
   await writeFile(join(assets, script), 'throw new Error("a broken build");\n');
   await mkdir(join(work, "channel"));
-  server = await ChannelServer.start(join(work, "channel"));
+  server = await startChannelServer(join(work, "channel"));
   display = await startDisplay();
   recorder = await startRecorder({ userName: USER, sessionId: SESSION_ID, cors: false });
 }, 240_000);
@@ -66,7 +66,7 @@ afterAll(async () => {
   await Promise.all(updatingHosts.splice(0).map((host) => host.stop()));
   await recorder?.close();
   await display?.stop();
-  await server?.stop();
+  await server?.close();
   await disposeJar?.();
   if (work !== undefined) await rm(work, { recursive: true, force: true });
 });
@@ -237,7 +237,7 @@ it("opens A, then B once the channel publishes it, and rolls a broken C back to 
 
 it("runs the same inside the WebKit host program with --update: its updater process names the folder, watches the trial and rolls back in place", async () => {
   await mkdir(join(work, "channel-program"));
-  const channel = await ChannelServer.start(join(work, "channel-program"));
+  const channel = await startChannelServer(join(work, "channel-program"));
   const configPath = join(work, "updater-program.json");
   const writeConfig = (trialMs: number): Promise<void> =>
     writeFile(
@@ -305,6 +305,6 @@ it("runs the same inside the WebKit host program with --update: its updater proc
     ]);
     await fourth.stop();
   } finally {
-    await channel.stop();
+    await channel.close();
   }
 });
