@@ -1,14 +1,13 @@
 // What the peer does for the host's "overviewConfig", with the module's own non-UI code: its args
-// reader, address rule, HTTP client (time-outs, limits, retries) and document reader, and the same
-// debug lines. A newer call aborts the query in flight, as in the module. Left out: the locale switch,
-// the failure dialog, the shared document holder and the loaded line (framework and screens).
-import { Config } from "../../src/data/body/Config";
-import type { JsonObject } from "../../src/data/json";
+// reader and its query (address rule, HTTP client with its time-outs, limits and retries, document
+// reader), and the same debug lines. A newer call aborts the query in flight, as in the module.
+// Left out: the locale switch, the failure dialog, the shared document holder and the loaded line
+// (framework and screens).
+import type { Config } from "../../src/data/body/Config";
 import { HttpError } from "../../src/network/errors/http_error";
-import { Http, type DecodedBody } from "../../src/network/Http";
 import { debugLog } from "../../src/platform/debug_log";
 import { identityHash } from "../../src/platform/identity_hash";
-import { configQueryUrl } from "../../src/root/config_query";
+import { queryConfig } from "../../src/root/config_query";
 import { queryOutcome, type QueryOutcome } from "../../src/root/query_outcome";
 import type { RootState } from "../../src/root/root_state";
 import { readOverviewArgs, type SessionKey } from "../../src/root/session_args";
@@ -35,11 +34,6 @@ function emptyTexts(): SessionTexts {
   };
 }
 
-function asDocument(body: DecodedBody): JsonObject {
-  if (typeof body === "object" && body !== null && !Array.isArray(body)) return body;
-  throw new TypeError("The configuration reply is not a JSON object");
-}
-
 /** The handler of one page: "overviewConfig" queries and shows; any other method is answered null. */
 export function overviewCalls(
   view: OverviewView,
@@ -62,22 +56,13 @@ export function overviewCalls(
     view.showLoading();
     let config: Config;
     try {
-      const target = configQueryUrl(ip, port, deviceId);
-      const body = await Http.instance.get(
-        target,
-        new Map([
-          ["type", "All"],
-          ["UserName", texts.userName],
-          ["SessionId", texts.sessionId],
-        ]),
-        { signal: query.signal },
-      );
-      config = Config.fromJson(asDocument(body));
+      config = await queryConfig(texts, { signal: query.signal });
     } catch (error) {
-      if (mine !== newest) return reply === "outcome" ? queryOutcome(false, null) : null;
-      view.showNothing();
+      // A query that a newer call aborted leaves the view to that call.
+      const current = mine === newest;
+      if (current) view.showNothing();
       if (!(error instanceof HttpError)) throw error;
-      debugLog(`参数查询${error.kind} ${error.message} ${identityHash(error.cause)}`);
+      if (current) debugLog(`参数查询${error.kind} ${error.message} ${identityHash(error.cause)}`);
       return reply === "outcome" ? queryOutcome(false, error) : null;
     } finally {
       if (running === query) running = null;

@@ -116,6 +116,24 @@ describe("the plain-DOM peer's answer to overviewConfig", () => {
     },
   );
 
+  it("aborts a query in flight for a newer call, which alone shows its card", async () => {
+    const { host, deviceId, session } = peerPage();
+    recorder.setScenario("slowHeaders", deviceId, { slowMs: 5000 });
+    const older = host.call("overviewConfig", { ...session, reply: "outcome" });
+    await vi.waitFor(() => {
+      expect(recorder.requestCount(deviceId)).toBe(1);
+    });
+    const newer = { ...session, deviceId: `${deviceId}-B`, reply: "outcome" };
+    const newest = host.call("overviewConfig", newer);
+    expect(await older).toEqual({
+      id: 1,
+      result: { shown: false, failure: { kind: "cancelled", status: null } },
+    });
+    expect(await newest).toEqual({ id: 2, result: { shown: true, failure: null } });
+    expect(progressbar()).toBeNull();
+    expect(settings()).toBeDefined();
+  });
+
   it("answers another method with null and a call without a method name as invalid", async () => {
     const [moduleSide, hostSide] = createMemoryPair();
     answerCalls(moduleSide, CONFIG_CHANNEL_NAME, overviewCalls(overviewView(document)));
