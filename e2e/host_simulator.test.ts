@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { HOST_VIEWPORT, CHANNEL, heard, openHost, stackUrl, startHearing } from "./host_page";
+import { SESSION_KEYS } from "../src/root/session_args";
 import {
   backsReachingHost,
   closeRequests,
@@ -56,15 +57,8 @@ test("sends overviewConfig with the form's texts, in order, with the credentials
   const message = JSON.parse(text) as { id: number; method: string; args: Record<string, string> };
   expect(message).toMatchObject({ channel: CHANNEL, method: "overviewConfig" });
   expect(Number.isInteger(message.id)).toBe(true);
-  expect(Object.keys(message.args)).toEqual([
-    "language",
-    "ip",
-    "port",
-    "deviceId",
-    "deviceType",
-    "userName",
-    "sessionId",
-  ]);
+  // Every text the module reads, in the order it stores them.
+  expect(Object.keys(message.args)).toEqual([...SESSION_KEYS]);
   expect(message.args).toMatchObject({ language: "ja", deviceId: "DVR-0042", sessionId });
 
   const sent = host.logEntries.filter({ hasText: "host → module" });
