@@ -9,8 +9,7 @@ import { debugLog } from "../../src/platform/debug_log";
 import { identityHash } from "../../src/platform/identity_hash";
 import { queryConfig } from "../../src/root/config_query";
 import { queryOutcome, type QueryOutcome } from "../../src/root/query_outcome";
-import type { RootState } from "../../src/root/root_state";
-import { readOverviewArgs, type SessionKey } from "../../src/root/session_args";
+import { readOverviewArgs, type SessionTexts } from "../../src/root/session_args";
 import type { OverviewView } from "./overview_view";
 
 export const OVERVIEW_CONFIG = "overviewConfig";
@@ -19,8 +18,6 @@ export const OVERVIEW_CONFIG = "overviewConfig";
 export class PeerScopeError extends Error {
   override readonly name = "PeerScopeError";
 }
-
-type SessionTexts = Record<SessionKey, string>;
 
 function emptyTexts(): SessionTexts {
   return {
@@ -43,9 +40,7 @@ export function overviewCalls(
 
   async function overview(args: unknown): Promise<QueryOutcome | null> {
     const texts = emptyTexts();
-    // The reader stores only the seven texts; the state record's flags belong to the module's
-    // reactive layer, which this page leaves out.
-    const { reply, carrier } = readOverviewArgs(args, texts as unknown as RootState);
+    const { reply, carrier } = readOverviewArgs(args, texts);
     if (carrier === "host") throw new PeerScopeError("this page fetches the document itself only");
     const { language, ip, port, deviceId, deviceType } = texts;
     debugLog(`参数查询${language} ${ip} ${port} ${deviceId} ${deviceType}`);

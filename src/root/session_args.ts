@@ -1,5 +1,4 @@
 import { RECORDER_HTTP_KEY, REPLY_KEY } from "../wire_contract";
-import type { RootState } from "./root_state";
 
 // The seven texts of "overviewConfig", in the order they are stored.
 export const SESSION_KEYS = [
@@ -13,6 +12,9 @@ export const SESSION_KEYS = [
 ] as const;
 
 export type SessionKey = (typeof SESSION_KEYS)[number];
+
+/** Where the session texts are stored: the overview's state record, or any record of the seven. */
+export type SessionTexts = Record<SessionKey, string>;
 
 /** The one meaningful value of recorderHttp: the host performs each GET for the module. */
 export const RECORDER_HTTP_HOST = "host";
@@ -64,7 +66,7 @@ function optionalText(map: ArgsMap | null, key: string): string | null {
  * the session texts are stored one key at a time, so a bad entry leaves the ones before it stored.
  * Messages name the key and the kind found, never the value: two of the entries are secrets.
  */
-export function readOverviewArgs(args: unknown, state: RootState): OverviewOptions {
+export function readOverviewArgs(args: unknown, state: SessionTexts): OverviewOptions {
   const map = asArgsMap(args);
   const reply: ReplyForm = optionalText(map, REPLY_KEY) === REPLY_OUTCOME ? "outcome" : "null";
   const carrier: RecorderHttp =
