@@ -11,6 +11,17 @@ export async function failureOf(work: Promise<unknown>): Promise<HttpError> {
   return outcome as HttpError;
 }
 
+/** The HttpError that `step` throws; fails the test if it returns or throws anything else. */
+export function thrownFailure(step: () => unknown): HttpError {
+  try {
+    step();
+  } catch (error) {
+    if (error instanceof HttpError) return error;
+    throw error;
+  }
+  throw new Error("expected an HttpError, and nothing was thrown");
+}
+
 /** Runs `work` to its end on the fake clock; gives its value or its error. */
 export async function outcomeOnFakeClock(
   work: Promise<unknown>,

@@ -15,7 +15,7 @@ import { HostCallError } from "../../src/platform/channel/channel_errors";
 import { createMemoryPair } from "../../src/platform/channel/memory_transport";
 import { MAX_MESSAGE_LENGTH } from "../../src/platform/channel/messages";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
-import { outcomeOnFakeClock } from "../helpers/http_outcome";
+import { outcomeOnFakeClock, thrownFailure } from "../helpers/http_outcome";
 import { attemptStarts } from "../helpers/retry_policy";
 import {
   b64,
@@ -317,16 +317,6 @@ describe("the host's reply", () => {
   const request = { method: "GET", url: "http://127.0.0.1:8780/GetConfig/A" } as const;
   const bytes = (text: string): number[] => [...new TextEncoder().encode(text)];
 
-  function failureOf(run: () => unknown): HttpError {
-    try {
-      run();
-    } catch (error) {
-      if (error instanceof HttpError) return error;
-      throw error;
-    }
-    throw new Error("expected a failure");
-  }
-
   describe("a success result of recorderGet", () => {
     it.each<
       [
@@ -393,7 +383,7 @@ describe("the host's reply", () => {
       ["base64 with a line break", { status: 200, body: "e30=\ne30=" }, /base64/],
       ["a body that is no base64", { status: 200, body: "{}" }, /base64/],
     ])("fails once on %s: kind other, a format error as cause", (_name, result, reason) => {
-      const error = failureOf(() => decodeHostResult(result, request));
+      const error = thrownFailure(() => decodeHostResult(result, request));
       expect(error.kind).toBe("other");
       expect(error.cause).toBeInstanceOf(FormatError);
       expect(error.message).toMatch(reason);
@@ -415,7 +405,7 @@ describe("the host's reply", () => {
         expect(decodeHostResult(result, request, limit).body).toHaveLength(byteLength);
         return;
       }
-      const error = failureOf(() => decodeHostResult(result, request, limit));
+      const error = thrownFailure(() => decodeHostResult(result, request, limit));
       expect(error.kind).toBe("other");
       expect(error.cause).toBeInstanceOf(ReplyTooLargeError);
     });
@@ -423,7 +413,7 @@ describe("the host's reply", () => {
     it("holds the module's real limit, 2 MiB, before decoding", () => {
       expect(MAX_REPLY_BYTES).toBe(2 * 1024 * 1024);
       const result = { status: 200, contentType: "text/plain", body: b64Of(MAX_REPLY_BYTES + 1) };
-      const error = failureOf(() => decodeHostResult(result, request));
+      const error = thrownFailure(() => decodeHostResult(result, request));
       expect(error.cause).toBeInstanceOf(ReplyTooLargeError);
     });
   });

@@ -1,21 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/network/errors/format_error";
-import { HttpError } from "../../src/network/errors/http_error";
 import { RedirectLimitError } from "../../src/network/errors/redirect_limit_error";
 import { MAX_REDIRECTS, RedirectWalk } from "../../src/network/redirects";
+import { thrownFailure } from "../helpers/http_outcome";
 
 const START = new URL("http://127.0.0.1:8780/GetConfig/A?SessionId=s1");
 const REQUEST = { method: "GET", url: "http://127.0.0.1:8780/GetConfig/A" } as const;
-
-function failureOf(step: () => unknown): HttpError {
-  try {
-    step();
-  } catch (error) {
-    if (error instanceof HttpError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("RedirectWalk", () => {
   it("resolves each Location against the hop it came from, up to the limit", () => {
@@ -43,7 +33,7 @@ describe("RedirectWalk", () => {
       const walk = new RedirectWalk(START, max, REQUEST);
       for (let hop = 1; hop <= followed; hop += 1) walk.follow(`hop${String(hop)}`);
       const before = walk.target;
-      const error = failureOf(() => walk.follow(last));
+      const error = thrownFailure(() => walk.follow(last));
       expect(error.kind).toBe("other");
       expect(error.cause).toBeInstanceOf(cause);
       expect(error.message).toMatch(message);

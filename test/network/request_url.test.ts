@@ -11,6 +11,7 @@ import {
   urlWithoutQuery,
   withQuery,
 } from "../../src/network/request_url";
+import { thrownFailure } from "../helpers/http_outcome";
 
 describe("the query", () => {
   describe("encodeQueryComponent", () => {
@@ -123,14 +124,7 @@ describe("the whole URL", () => {
       ["an empty URL", "", /does not parse/],
     ])("refuses %s as the GET's error, not sent, showing no query", (_name, url, reason) => {
       const query = { UserName: "user-7", SessionId: "session-7" };
-      let thrown: unknown;
-      try {
-        requestTarget(url, query);
-      } catch (error) {
-        thrown = error;
-      }
-      expect(thrown).toBeInstanceOf(HttpError);
-      const failure = thrown as HttpError;
+      const failure = thrownFailure(() => requestTarget(url, query));
       expect(failure.kind).toBe("other");
       expect(failure.message).toMatch(reason);
       expect(failure.request).toEqual({ method: "GET", url: urlWithoutQuery(url) });
@@ -183,14 +177,7 @@ describe("a GET made ready", () => {
     "throws %s as the request's error, its URL shown as the debug line shows it",
     (_name, url, reason) => {
       expect(shownUrl(url)).toBe(urlWithoutQuery(url));
-      let thrown: unknown;
-      try {
-        requestTarget(url, QUERY);
-      } catch (error) {
-        thrown = error;
-      }
-      expect(thrown).toBeInstanceOf(HttpError);
-      const failure = thrown as HttpError;
+      const failure = thrownFailure(() => requestTarget(url, QUERY));
       expect(failure.kind).toBe("other");
       expect(failure.cause).toBeInstanceOf(FormatError);
       expect(failure.message).toMatch(reason);

@@ -4,7 +4,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Http } from "../../src/network/Http";
 import { FetchTransport } from "../../src/network/fetch_transport";
 import { FormatError } from "../../src/network/errors/format_error";
-import { HttpError } from "../../src/network/errors/http_error";
 import { ReplyTooLargeError } from "../../src/network/errors/reply_too_large_error";
 import {
   exceedsReplyLimit,
@@ -14,7 +13,7 @@ import {
   MAX_REPLY_BYTES,
   parseMediaType,
 } from "../../src/network/response_body";
-import { failureOf } from "../helpers/http_outcome";
+import { failureOf, thrownFailure } from "../helpers/http_outcome";
 import { startHttpTestServer, startRawTestServer } from "../helpers/test_server";
 
 describe("the reply size limit", () => {
@@ -215,14 +214,7 @@ describe("decoding", () => {
       ["trailing garbage", utf8("{} x"), SyntaxError],
       ["malformed UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
     ])("refuses %s in a JSON body as the request's error", (_name, bytes, causeType) => {
-      let thrown: unknown;
-      try {
-        decodeBody(bytes, "application/json", REQUEST);
-      } catch (error) {
-        thrown = error;
-      }
-      expect(thrown).toBeInstanceOf(HttpError);
-      const failure = thrown as HttpError;
+      const failure = thrownFailure(() => decodeBody(bytes, "application/json", REQUEST));
       expect(failure.kind).toBe("other");
       expect(failure.request).toEqual(REQUEST);
       expect(failure.cause).toBeInstanceOf(FormatError);
