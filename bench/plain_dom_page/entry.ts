@@ -1,27 +1,20 @@
 // The plain-DOM peer's page script: what the module does at load for the host, without its framework.
-// It shares with the module the wire format and message limit, the iframe listener, the ready message
-// and identity global, the session reader, address rule, HTTP client and document reader, and the
-// served page and stylesheet. It leaves out Preact, the reactive layer, the registry, the navigator
-// and every screen past the overview: its Settings leads nowhere, and a failure shows no dialog.
-import { MODULE_IDENTITY, publishModuleIdentity } from "../../src/module_identity";
-import { READY_METHOD } from "../../src/module_ready";
+// It shares with the module the channel (wire format, message limit, reply forms and error codes),
+// the iframe listener, the ready message and identity global, the session reader, address rule, HTTP
+// client and document reader, and the served page and stylesheet. It leaves out Preact, the reactive
+// layer, the registry, the navigator and every screen past the overview: its Settings leads nowhere,
+// a failure shows no dialog, and calls are handled as they come, since there is no start-up to hold
+// them through.
+import { publishModuleIdentity } from "../../src/module_identity";
+import { announceReady } from "../../src/module_ready";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
 import { IframeTransport } from "../../src/platform/channel/iframe_transport";
-import { encodeNotice } from "../../src/platform/channel/messages";
-import { debugLog } from "../../src/platform/debug_log";
+import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { overviewCalls } from "./overview_call";
 import { overviewView } from "./overview_view";
-import { answerCalls } from "./peer_channel";
 
-const transport = new IframeTransport(window);
-answerCalls(transport, CONFIG_CHANNEL_NAME, overviewCalls(overviewView(document)));
+const channel = new MethodChannel(CONFIG_CHANNEL_NAME, new IframeTransport(window));
+const handle = overviewCalls(overviewView(document));
+channel.setMethodCallHandler((call) => handle(call.method, call.args));
 publishModuleIdentity(window);
-const { version, contract, capabilities } = MODULE_IDENTITY;
-transport.send(
-  encodeNotice(CONFIG_CHANNEL_NAME, READY_METHOD, {
-    version,
-    contract,
-    capabilities: [...capabilities],
-  }),
-);
-debugLog(`config channel: said ready (${version}, contract ${String(contract)})`);
+announceReady(channel);

@@ -3,9 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startRecorder, type RunningRecorder } from "../../dev/recorder/server";
 import { overviewCalls } from "../../bench/plain_dom_page/overview_call";
 import { overviewView, OverviewMarkupError } from "../../bench/plain_dom_page/overview_view";
-import { answerCalls } from "../../bench/plain_dom_page/peer_channel";
 import { CONFIG_CHANNEL_NAME } from "../../src/platform/channel/config_channel";
-import { createMemoryPair } from "../../src/platform/channel/memory_transport";
+import {
+  createMemoryPair,
+  type MemoryTransport,
+} from "../../src/platform/channel/memory_transport";
+import { MethodChannel } from "../../src/platform/channel/method_channel";
 import { keepRequestReportsOffTheOutput } from "../helpers/browser_console";
 import { captureDebugLines } from "../helpers/debug_lines";
 import { hostOn } from "../helpers/host_side";
@@ -41,9 +44,17 @@ function settings(): HTMLButtonElement | undefined {
   return [...document.querySelectorAll("button")].find((b) => b.textContent === "Settings");
 }
 
+/** The peer's page script on `moduleSide`: the module's channel with the peer's handler. */
+function peerOn(moduleSide: MemoryTransport): void {
+  const handle = overviewCalls(overviewView(document));
+  new MethodChannel(CONFIG_CHANNEL_NAME, moduleSide).setMethodCallHandler((call) =>
+    handle(call.method, call.args),
+  );
+}
+
 function peerPage() {
   const [moduleSide, hostSide] = createMemoryPair();
-  answerCalls(moduleSide, CONFIG_CHANNEL_NAME, overviewCalls(overviewView(document)));
+  peerOn(moduleSide);
   const deviceId = `PEER-${String(++devices)}`;
   return {
     host: hostOn(hostSide),
@@ -136,7 +147,7 @@ describe("the plain-DOM peer's answer to overviewConfig", () => {
 
   it("answers another method with null and a call without a method name as invalid", async () => {
     const [moduleSide, hostSide] = createMemoryPair();
-    answerCalls(moduleSide, CONFIG_CHANNEL_NAME, overviewCalls(overviewView(document)));
+    peerOn(moduleSide);
     const host = hostOn(hostSide);
     expect(await host.call("somethingElse")).toEqual({ id: 1, result: null });
     const invalid = new Promise<string>((resolve) => {

@@ -32,6 +32,8 @@ describe("the plain-DOM peer of the call at load", () => {
     expect(modules).toEqual(
       expect.arrayContaining([
         "src/platform/channel/messages.ts",
+        "src/platform/channel/method_channel.ts",
+        "src/module_ready.ts",
         "src/platform/channel/iframe_transport.ts",
         "src/root/session_args.ts",
         "src/root/config_query.ts",
